@@ -114,7 +114,7 @@ describe('reserveServerPort', () => {
       const port = await reserveServerPort('127.0.0.1', [0, 70000, 6000, ...takenPorts]);
       expect(takenPorts).not.toContain(port);
       expect(await canBindPort('127.0.0.1', port)).toBe(true);
-      expect(consoleLog.mock.calls.map((call) => call[0])).toEqual([
+      expect(consoleLog.mock.calls.map((call: unknown[]) => call[0])).toEqual([
         '[desktop] preferred server port 0 is invalid; skipping',
         '[desktop] preferred server port 70000 is invalid; skipping',
         '[desktop] preferred server port 6000 is blocked by browser fetch; skipping',

@@ -1,0 +1,4 @@
+export * from './env';
+export * from './plans';
+export * from './platform';
+export * from './process';
