@@ -1,0 +1,54 @@
+// Composition root: the only place that knows which shell runs. It creates the
+// host state, wires services to the lifecycle and starts the load sequence.
+import path from 'node:path';
+import type { DesktopShell } from './platform/contract';
+import { Host, type HostRoots } from './host';
+import { runLoadSequence, type QuitCleanupStep } from './lifecycle';
+
+function selectShell(): DesktopShell {
+  if (process.versions.electron) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createElectronShell } = require('./platform/electron') as typeof import('./platform/electron');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return createElectronShell(require('electron'));
+  }
+  throw new Error(
+    'The host needs Electron: its binary is not installed. Run `node node_modules/electron/install.js` to download it.',
+  );
+}
+
+function hostRoots(shell: DesktopShell): HostRoots {
+  const appRoot = shell.app.isPackaged ? shell.app.getAppPath() : process.cwd();
+  const unpackedRoot = shell.app.isPackaged ? appRoot.replace(/\.asar$/, '.asar.unpacked') : appRoot;
+  return { appRoot, unpackedRoot, bridgesDir: path.join(__dirname, '..', 'bridges') };
+}
+
+function reportStartupFailure(host: Host, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`[desktop] start-up failed: ${message}`);
+  try {
+    host.shell.dialog.showErrorBox('启动错误 / Startup Error', message);
+  } finally {
+    host.shell.app.exit(1);
+  }
+}
+
+function quitCleanupSteps(_host: Host): QuitCleanupStep[] {
+  return [];
+}
+
+export function main(shell: DesktopShell = selectShell()): Host {
+  const host = new Host(shell, hostRoots(shell));
+  const proceed = runLoadSequence(host, {
+    startup: {
+      createMainWindow: async () => {},
+    },
+    cleanupSteps: () => quitCleanupSteps(host),
+    shutdown: {},
+    onStartupFailure: (error) => reportStartupFailure(host, error),
+  });
+  if (!proceed) shell.app.exit(0);
+  return host;
+}
+
+if (require.main === module) main();
