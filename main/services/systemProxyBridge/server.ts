@@ -1,0 +1,206 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { pipeline } from 'node:stream';
+import {
+  forwardedRequestHeaders,
+  isReplaySafeMethod,
+  plainRequestTarget,
+  readRequestBody,
+  sendOverRoute,
+  type UpstreamExchange,
+} from './forwarding';
+import { formatAuthority, isLoopbackHost, parseEndpoint, type ProxyRule } from './rules';
+import {
+  chooseReachableRule,
+  connectRequestRoute,
+  connectTunnelUsingRules,
+  errorMessage,
+  firstSucceedingRule,
+  ProxyAuthenticationRequiredError,
+  type UpstreamOptions,
+} from './upstream';
+
+export const SYSTEM_PROXY_BRIDGE_HOST = '127.0.0.1';
+
+const MALFORMED_REQUEST_ANSWER = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
+
+export type RulesForTarget = (url: string, host: string) => Promise<ProxyRule[]>;
+
+/**
+ * One listening bridge: the HTTP server with its handlers and every socket it opened or accepted, so that closing
+ * it tears all of them down at once.
+ */
+export class BridgeServer {
+  readonly server: http.Server;
+  readonly #clientSockets = new Set<Socket>();
+  readonly #outboundSockets = new Set<Socket>();
+  readonly #rulesFor: RulesForTarget;
+  readonly #upstreamOptions: UpstreamOptions;
+  #port: number | undefined;
+  #closed = false;
+
+  constructor(rulesFor: RulesForTarget, upstreamOptions: UpstreamOptions) {
+    this.#rulesFor = rulesFor;
+    this.#upstreamOptions = upstreamOptions;
+    // No request deadline: streamed uploads may legitimately take longer than Node's default five minutes.
+    this.server = http.createServer({ requestTimeout: 0, noDelay: true });
+    this.server.on('request', (request, response) => void this.#handlePlainRequest(request, response));
+    this.server.on('connect', (request, socket: Socket, head: Buffer) => void this.#handleConnect(request, socket, head));
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();
+      else socket.end(MALFORMED_REQUEST_ANSWER);
+    });
+    this.server.on('connection', (socket: Socket) => {
+      if (this.#closed) {
+        socket.destroy();
+        return;
+      }
+      this.#clientSockets.add(socket);
+      socket.once('close', () => this.#clientSockets.delete(socket));
+    });
+  }
+
+  /** Listens on the loopback address and yields the port the system assigned. */
+  listen(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.server.once('error', onError);
+      this.server.listen(0, SYSTEM_PROXY_BRIDGE_HOST, () => {
+        this.server.off('error', onError);
+        const address = this.server.address();
+        if (address === null || typeof address === 'string' || !Number.isInteger(address.port)) {
+          reject(new Error('Could not resolve system proxy bridge port'));
+          return;
+        }
+        this.#port = address.port;
+        resolve(address.port);
+      });
+    });
+  }
+
+  /** Destroys every client and outbound socket and closes the listener. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const socket of this.#clientSockets) socket.destroy();
+    for (const socket of this.#outboundSockets) socket.destroy();
+    this.#clientSockets.clear();
+    this.#outboundSockets.clear();
+    if (!this.server.listening) return;
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  #trackOutbound<T extends Socket>(socket: T): T {
+    if (this.#closed) {
+      socket.destroy();
+      return socket;
+    }
+    this.#outboundSockets.add(socket);
+    socket.once('close', () => this.#outboundSockets.delete(socket));
+    return socket;
+  }
+
+  /** Forwarding a request to the bridge's own address would feed it back in until resources run out. */
+  #refuseOwnAddress(host: string, port: number): void {
+    if (port === this.#port && (isLoopbackHost(host) || host === '0.0.0.0')) {
+      throw new Error('Proxy request targets the system proxy bridge itself');
+    }
+  }
+
+  async #handlePlainRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    let upstreamRequest: http.ClientRequest | undefined;
+    let clientClosed = false;
+    response.once('close', () => {
+      clientClosed = true;
+      upstreamRequest?.destroy();
+    });
+    const onUpstreamRequest = (created: http.ClientRequest) => {
+      upstreamRequest = created;
+      if (clientClosed) created.destroy();
+    };
+    try {
+      const target = plainRequestTarget(request);
+      if (target.url.protocol !== 'http:') {
+        response.writeHead(400, { connection: 'close', 'content-type': 'text/plain' });
+        response.end('HTTPS proxy requests must use CONNECT');
+        return;
+      }
+      this.#refuseOwnAddress(target.host, target.port);
+      const rules = await this.#rulesFor(target.url.href, target.host);
+      const method = request.method ?? 'GET';
+      const headers = forwardedRequestHeaders(request, target);
+      const exchangeOver = async (rule: ProxyRule, body: Buffer | http.IncomingMessage) => {
+        const socket = await connectRequestRoute(rule, target.host, target.port, this.#upstreamOptions);
+        this.#trackOutbound(socket);
+        return sendOverRoute(socket, rule, target, method, headers, body, onUpstreamRequest);
+      };
+      let exchange: UpstreamExchange;
+      if (isReplaySafeMethod(method)) {
+        const body = await readRequestBody(request);
+        exchange = (await firstSucceedingRule(rules, (rule) => exchangeOver(rule, body))).result;
+      } else {
+        const rule = await chooseReachableRule(rules, target.host, target.port, this.#upstreamOptions);
+        exchange = await exchangeOver(rule, request);
+      }
+      const { response: upstream } = exchange;
+      response.writeHead(upstream.statusCode ?? 502, upstream.statusMessage || undefined, upstream.rawHeaders);
+      pipeline(upstream, response, (error) => {
+        if (error) response.destroy();
+      });
+    } catch (error) {
+      if (response.destroyed) return;
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      response.writeHead(502, { connection: 'close', 'content-type': 'text/plain' });
+      response.end(`System proxy bridge failed: ${errorMessage(error)}`);
+    }
+  }
+
+  async #handleConnect(request: http.IncomingMessage, client: Socket, head: Buffer): Promise<void> {
+    let tunnel: Socket | undefined;
+    let tunnelOpen = false;
+    let clientGone = false;
+    const teardown = () => {
+      clientGone = true;
+      client.destroy();
+      tunnel?.destroy();
+    };
+    const onClientEnd = () => {
+      // Once the tunnel runs, a half-close travels on to the target, whose answer may still be coming.
+      if (!tunnelOpen) teardown();
+    };
+    client.on('error', teardown);
+    client.on('close', teardown);
+    client.on('end', onClientEnd);
+    try {
+      const target = parseEndpoint(request.url ?? '', 443);
+      if (!target) throw new Error('Invalid CONNECT target');
+      this.#refuseOwnAddress(target.host, target.port);
+      const rules = await this.#rulesFor(`https://${formatAuthority(target.host, target.port)}/`, target.host);
+      if (clientGone) return;
+      tunnel = this.#trackOutbound(
+        await connectTunnelUsingRules(rules, target.host, target.port, this.#upstreamOptions),
+      );
+      tunnel.on('error', teardown);
+      if (clientGone) {
+        tunnel.destroy();
+        return;
+      }
+      tunnelOpen = true;
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) tunnel.write(head);
+      tunnel.pipe(client);
+      client.pipe(tunnel);
+    } catch (error) {
+      if (clientGone) {
+        client.destroy();
+        return;
+      }
+      const status =
+        error instanceof ProxyAuthenticationRequiredError ? '407 Proxy Authentication Required' : '502 Bad Gateway';
+      client.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${errorMessage(error)}`);
+    }
+  }
+}
