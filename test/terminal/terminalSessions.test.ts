@@ -1,0 +1,185 @@
+// Terminal sessions on real shells through node-pty.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadNodePtyFactory, type PtyFactory } from '../../main/services/terminal/nodePtyRuntime';
+import { FakeTerminalPage } from '../../main/services/terminal/testing/fakeTerminalPage';
+import { TerminalService, type TerminalServiceOptions } from '../../main/services/terminal/terminalService';
+
+const OUTPUT = 'desktop:terminal:output';
+const EXIT = 'desktop:terminal:exit';
+
+let root: string;
+let page: FakeTerminalPage;
+let other: FakeTerminalPage;
+let terminals: TerminalService;
+
+function makeService(overrides: Partial<TerminalServiceOptions> = {}): TerminalService {
+  return new TerminalService({
+    app: { getPath: () => root },
+    env: { PATH: process.env.PATH, HOME: root, SHELL: '/bin/bash', PS1: '$ ' },
+    ...overrides,
+  });
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'terminal-sessions-'));
+  page = new FakeTerminalPage();
+  other = new FakeTerminalPage();
+  terminals = makeService();
+});
+
+afterEach(() => {
+  terminals.killAll();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const outputOf = (target: FakeTerminalPage, sessionId: number) =>
+  target
+    .eventsOn(OUTPUT)
+    .filter((event) => event.session_id === sessionId)
+    .map((event) => event.data)
+    .join('');
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The shell's own view of the terminal: `stty size` prints rows then columns. */
+async function sizeSeenByShell(sessionId: number): Promise<string> {
+  const before = outputOf(page, sessionId).length;
+  terminals.write(sessionId, 'echo "size=$(stty size)"\r', page.page);
+  let match: RegExpMatchArray | null = null;
+  await waitFor(() => (match = outputOf(page, sessionId).slice(before).match(/size=(\d+ \d+)/)) !== null, 'stty size');
+  return match![1]!;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function shellPid(sessionId: number, target = page): Promise<number> {
+  const before = outputOf(target, sessionId).length;
+  terminals.write(sessionId, 'echo "pid=$$"\r', target.page);
+  let match: RegExpMatchArray | null = null;
+  await waitFor(() => (match = outputOf(target, sessionId).slice(before).match(/pid=(\d+)/)) !== null, 'shell pid');
+  return Number(match![1]);
+}
+
+describe('real shells', () => {
+  it('spawns 80x24 in the default directory, clamps small sizes, and resizes', async () => {
+    const plain = await terminals.spawn(undefined, page.page);
+    expect(plain).toEqual({ session_id: 1, shell: '/bin/bash', cwd: root });
+    expect(await sizeSeenByShell(1)).toBe('24 80');
+
+    const small = await terminals.spawn({ cols: 5, rows: 3 }, page.page);
+    expect(await sizeSeenByShell(small.session_id)).toBe('8 20');
+    terminals.resize(small.session_id, 100, 2, page.page);
+    expect(await sizeSeenByShell(small.session_id)).toBe('8 100');
+  });
+
+  it('starts in the requested directory with the terminal type set', async () => {
+    const dir = path.join(root, 'project dir');
+    fs.mkdirSync(dir);
+    const { session_id } = await terminals.spawn({ cwd: `  ${dir}  ` }, page.page);
+    terminals.write(session_id, 'echo "at=$(pwd)|$TERM|$COLORTERM"\r', page.page);
+    await waitFor(() => outputOf(page, session_id).includes(`at=${dir}|xterm-256color|truecolor`), 'pwd');
+  });
+
+  it('reports `exit 3` with one exit event carrying code 3 and the request id', async () => {
+    const { session_id } = await terminals.spawn({ requestId: 'req-7' }, page.page);
+    terminals.write(session_id, 'exit 3\r', page.page);
+    await waitFor(() => page.eventsOn(EXIT).length > 0, 'exit event');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(page.eventsOn(EXIT)).toEqual([{ requestId: 'req-7', session_id, code: 3, signal: null }]);
+    expect(page.eventsOn(OUTPUT).every((event) => event.requestId === 'req-7')).toBe(true);
+    expect(() => terminals.write(session_id, 'x', page.page)).toThrow('terminal session is not running');
+  });
+
+  it('refuses another page, and kills the shells of a reloaded page without exit events', async () => {
+    const mine = await terminals.spawn({}, page.page);
+    const theirs = await terminals.spawn({}, other.page);
+    const pid = await shellPid(mine.session_id);
+    expect(() => terminals.write(mine.session_id, 'rm -rf ~\r', other.page)).toThrow(
+      'terminal session is owned by another renderer',
+    );
+    expect(() => terminals.resize(mine.session_id, 90, 30, other.page)).toThrow(
+      'terminal session is owned by another renderer',
+    );
+
+    page.navigate();
+    await waitFor(() => !isRunning(pid), 'shell to die');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(page.eventsOn(EXIT)).toEqual([]);
+    expect(() => terminals.write(mine.session_id, 'x', page.page)).toThrow('terminal session is not running');
+    expect(isRunning(await shellPid(theirs.session_id, other))).toBe(true);
+  });
+
+  it('kills the shell of a destroyed page', async () => {
+    const { session_id } = await terminals.spawn({}, page.page);
+    const pid = await shellPid(session_id);
+    page.destroy();
+    await waitFor(() => !isRunning(pid), 'shell to die');
+  });
+
+  it('never keeps a running shell for a page destroyed while the library loads', async () => {
+    const real = await loadNodePtyFactory();
+    const spawnedPids: number[] = [];
+    const recording: PtyFactory = {
+      spawn(file, args, options) {
+        const pty = real.spawn(file, args, options);
+        spawnedPids.push((pty as unknown as { pid: number }).pid);
+        return pty;
+      },
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    terminals = makeService({ ptyFactory: async () => (await gate, recording) });
+
+    const spawning = terminals.spawn({}, page.page);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    page.destroy();
+    release();
+    await expect(spawning).rejects.toThrow('terminal renderer is destroyed');
+    expect(spawnedPids).toEqual([]);
+
+    // Destroyed right after the shell started: the shell must not survive.
+    const late = new FakeTerminalPage();
+    terminals = makeService({
+      ptyFactory: {
+        spawn(file, args, options) {
+          const pty = recording.spawn(file, args, options);
+          late.destroy();
+          return pty;
+        },
+      },
+    });
+    await expect(terminals.spawn({}, late.page)).rejects.toThrow('terminal renderer is destroyed');
+    expect(spawnedPids).toHaveLength(1);
+    await waitFor(() => !isRunning(spawnedPids[0]!), 'late shell to die');
+  });
+
+  it('gives nothing from a hanging login shell after at most two seconds', async () => {
+    const hanging = path.join(root, 'hanging-shell');
+    // Answers as a shell to `-l -c` by hanging; as a terminal it runs bash.
+    fs.writeFileSync(hanging, `#!/bin/sh\nif [ "$1" = "-l" ]; then sleep 60; fi\nexec /bin/bash --norc -i\n`, {
+      mode: 0o755,
+    });
+    terminals = makeService({ env: { PATH: process.env.PATH, HOME: root, SHELL: hanging, FROM_HOST: 'kept' } });
+    const started = Date.now();
+    const { session_id } = await terminals.spawn({}, page.page);
+    expect(Date.now() - started).toBeLessThan(3000);
+    terminals.write(session_id, 'echo "host=$FROM_HOST"\r', page.page);
+    await waitFor(() => outputOf(page, session_id).includes('host=kept'), 'host environment');
+  });
+});
