@@ -33,3 +33,6 @@ await Promise.all(
       }),
     ),
 );
+
+// The reference sidecar, unless a real sidecar already sits at its path.
+await (await import('../sidecar/build.mjs')).buildReferenceSidecar(root);

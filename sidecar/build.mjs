@@ -1,0 +1,76 @@
+// Builds the reference sidecar into src-tauri/binaries/corvel-sidecar-<triple>: one bundled Node
+// script, made executable. A file at that path that this build did not write (a real sidecar) is
+// kept as it is; the marker beside it records the digest of what the build wrote last.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const MARKER = '.reference-sidecar.json';
+
+function digest(filePath) {
+  try {
+    return createHash('sha256').update(fs.readFileSync(filePath)).digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
+function readMarker(markerPath) {
+  try {
+    const marker = JSON.parse(fs.readFileSync(markerPath, 'utf8'));
+    return marker && typeof marker.files === 'object' && marker.files !== null ? marker : { files: {} };
+  } catch {
+    return { files: {} };
+  }
+}
+
+async function hostTriple(root) {
+  // The triple rule lives in the host's own source; evaluate that one instead of a copy.
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: ['main/services/sidecarManager/platform.ts'],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
+  const { resolveHostTriple } = await import(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString('base64')}`);
+  return resolveHostTriple(process.platform, process.arch);
+}
+
+export async function buildReferenceSidecar(root) {
+  const binaries = path.join(root, 'src-tauri', 'binaries');
+  const name = `corvel-sidecar-${await hostTriple(root)}`;
+  const target = path.join(binaries, name);
+  const markerPath = path.join(binaries, MARKER);
+  const marker = readMarker(markerPath);
+
+  const existing = digest(target);
+  if (fs.existsSync(target) && (existing === undefined || marker.files[name] !== existing)) {
+    console.log(`[build] keeping ${path.relative(root, target)}: it was not produced by this build`);
+    return;
+  }
+
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: ['sidecar/src/main.ts'],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    banner: { js: '#!/usr/bin/env node' },
+    logLevel: 'warning',
+  });
+  const contents = Buffer.from(result.outputFiles[0].contents);
+  fs.mkdirSync(binaries, { recursive: true });
+  const temp = `${target}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, contents, { mode: 0o755 });
+  fs.chmodSync(temp, 0o755);
+  fs.renameSync(temp, target);
+  marker.files[name] = createHash('sha256').update(contents).digest('hex');
+  fs.writeFileSync(`${markerPath}.${process.pid}.tmp`, `${JSON.stringify(marker, null, 2)}\n`);
+  fs.renameSync(`${markerPath}.${process.pid}.tmp`, markerPath);
+}
