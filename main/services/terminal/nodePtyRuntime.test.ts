@@ -10,7 +10,7 @@ import {
   loadNodePtyFactory,
   NODE_PTY_MANIFEST_FILE,
   nodePtyManifestsEqual,
-  nodePtyRuntimeCacheDir,
+  nodePtyRuntimeDirs,
   prepareNodePtyRuntime,
   readNodePtyManifest,
   stripMacosDownloadAttributes,
@@ -173,11 +173,15 @@ describe('preparation', () => {
     expect(await isNodePtyCacheCurrent(await buildNodePtyManifest(source), cache)).toBe(true);
   });
 
-  it('gives each application version its own cache directory', () => {
+  it('caches only for packaged macOS builds, in a directory of its own per application version', () => {
     const userData = path.join(root, 'user-data');
-    const current = nodePtyRuntimeCacheDir(userData, 'darwin', 'arm64', '1.0.0');
-    expect(current).toBe(cache);
-    expect(nodePtyRuntimeCacheDir(userData, 'darwin', 'arm64', '1.1.0')).not.toBe(current);
+    const build = { isPackaged: true, unpackedRoot: '/app', userDataDir: userData, platform: 'darwin', arch: 'arm64', appVersion: '1.0.0' } as const;
+    expect(nodePtyRuntimeDirs(build)).toEqual({ nodePtySourceDir: path.join('/app', 'node_modules', 'node-pty'), nodePtyCacheDir: cache });
+    expect(nodePtyRuntimeDirs({ ...build, appVersion: '1.1.0' }).nodePtyCacheDir).toBe(
+      path.join(userData, 'native', 'node-pty-darwin-arm64-1.1.0'),
+    );
+    expect(nodePtyRuntimeDirs({ ...build, platform: 'linux' }).nodePtyCacheDir).toBeNull();
+    expect(nodePtyRuntimeDirs({ ...build, isPackaged: false })).toEqual({ nodePtySourceDir: null, nodePtyCacheDir: null });
   });
 });
 

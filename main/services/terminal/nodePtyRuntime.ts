@@ -53,8 +53,32 @@ export interface NodePtyRuntimeOptions {
 }
 
 /** The per-version cache of packaged macOS builds, so that an update never runs a stale copy. */
-export function nodePtyRuntimeCacheDir(userDataDir: string, platform: string, arch: string, appVersion: string): string {
+function nodePtyRuntimeCacheDir(userDataDir: string, platform: string, arch: string, appVersion: string): string {
   return path.join(userDataDir, 'native', ['node-pty', platform, arch, appVersion].join('-'));
+}
+
+export interface NodePtyRuntimeBuild {
+  isPackaged: boolean;
+  unpackedRoot: string;
+  userDataDir: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  appVersion: string;
+}
+
+/** Where a build loads the library from: only packaged builds name a source, only packaged macOS a cache. */
+export function nodePtyRuntimeDirs(build: NodePtyRuntimeBuild): {
+  nodePtySourceDir: string | null;
+  nodePtyCacheDir: string | null;
+} {
+  if (!build.isPackaged) return { nodePtySourceDir: null, nodePtyCacheDir: null };
+  return {
+    nodePtySourceDir: path.join(build.unpackedRoot, 'node_modules', 'node-pty'),
+    nodePtyCacheDir:
+      build.platform === 'darwin'
+        ? nodePtyRuntimeCacheDir(build.userDataDir, build.platform, build.arch, build.appVersion)
+        : null,
+  };
 }
 
 const runSystemXattr: XattrRunner = (args) =>
