@@ -572,10 +572,8 @@ export function createFakeShell(): FakeShell {
         return '';
       },
     },
-    nativeTheme: Object.assign(theme, {
-      get shouldUseDarkColors() {
-        return shell.darkMode;
-      },
+    nativeTheme: Object.defineProperty(theme, 'shouldUseDarkColors', {
+      get: () => shell.darkMode,
     }) as unknown as DesktopShell['nativeTheme'],
     secretStorage: {
       isEncryptionAvailable: () => shell.secretStorageAvailable,
