@@ -140,6 +140,8 @@ export function sendOverRoute(
       setHost: false,
     });
     onRequest(request);
+    // A SOCKS route leaves its socket paused after the handshake; the HTTP client's reader is attached by now.
+    request.once('socket', (routeSocket) => routeSocket.resume());
     request.once('response', (response) => resolve({ request, response }));
     // Kept for the whole exchange: later socket errors are reported here too and must not go unhandled.
     request.on('error', reject);

@@ -42,8 +42,9 @@ export class BridgeServer {
   constructor(rulesFor: RulesForTarget, upstreamOptions: UpstreamOptions) {
     this.#rulesFor = rulesFor;
     this.#upstreamOptions = upstreamOptions;
-    // No request deadline: streamed uploads may legitimately take longer than Node's default five minutes.
-    this.server = http.createServer({ requestTimeout: 0, noDelay: true });
+    // No request deadline: streamed uploads may take longer than Node's default five minutes. Host is checked by
+    // the bridge itself, so that a request without it gets the bridge's answer rather than Node's.
+    this.server = http.createServer({ requestTimeout: 0, noDelay: true, requireHostHeader: false });
     this.server.on('request', (request, response) => void this.#handlePlainRequest(request, response));
     this.server.on('connect', (request, socket: Socket, head: Buffer) => void this.#handleConnect(request, socket, head));
     this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
