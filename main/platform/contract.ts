@@ -67,6 +67,10 @@ export interface ShellApp {
   quit(): void;
   exit(exitCode?: number): void;
   relaunch(options?: RelaunchOptions): void;
+  /** macOS only: un-hides the application and its windows. */
+  show?(): void;
+  /** macOS only: hides the application and its windows. */
+  hide?(): void;
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'activate', listener: (event: PreventableEvent, hasVisibleWindows: boolean) => void): this;
@@ -134,6 +138,30 @@ export interface ShellDebugger {
   off(event: 'detach', listener: (event: unknown, reason: string) => void): this;
 }
 
+/** What the page reports about a right-click (a subset of Electron's `ContextMenuParams`). */
+export interface ContextMenuParams {
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+  };
+}
+
+/** A key event before the page sees it (a subset of Electron's `Input`). */
+export interface KeyboardInput {
+  type: string;
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
 export interface ShellWebContents {
   readonly id: number;
   readonly mainFrame: ShellWebFrame;
@@ -155,7 +183,11 @@ export interface ShellWebContents {
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
+  /** Absent where the shell has no native menus, so there are no shortcuts to ignore. */
+  setIgnoreMenuShortcuts?(ignore: boolean): void;
   on(event: 'destroyed', listener: () => void): this;
+  on(event: 'context-menu', listener: (event: unknown, params: ContextMenuParams) => void): this;
+  on(event: 'before-input-event', listener: (event: PreventableEvent, input: KeyboardInput) => void): this;
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'did-fail-load', listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): this;
   on(event: 'did-start-navigation', listener: (details: NavigationDetails) => void): this;
@@ -173,6 +205,8 @@ export interface ShellWebContents {
   off(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
   off(event: 'unresponsive', listener: () => void): this;
   off(event: 'responsive', listener: () => void): this;
+  off(event: 'context-menu', listener: (event: unknown, params: ContextMenuParams) => void): this;
+  off(event: 'before-input-event', listener: (event: PreventableEvent, input: KeyboardInput) => void): this;
 }
 
 // ---------------------------------------------------------------- sessions
@@ -266,6 +300,8 @@ export interface WindowOptions {
   hasShadow?: boolean;
   focusable?: boolean;
   autoHideMenuBar?: boolean;
+  /** Whether the window may enter the platform's own full-screen mode (on macOS, a separate space). */
+  fullscreenable?: boolean;
   backgroundColor?: string;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
   titleBarOverlay?: boolean | { color?: string; symbolColor?: string; height?: number };
@@ -309,6 +345,9 @@ export interface ShellWindow {
   isMaximized(): boolean;
   setFullScreen(flag: boolean): void;
   isFullScreen(): boolean;
+  /** macOS only: full screen without a separate space; absent where the shell has no such mode. */
+  setSimpleFullScreen?(flag: boolean): void;
+  isSimpleFullScreen?(): boolean;
   close(): void;
   destroy(): void;
   getBounds(): Rectangle;
@@ -334,11 +373,13 @@ export interface ShellWindow {
   on(event: 'blur', listener: () => void): this;
   once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
+  once(event: 'leave-full-screen', listener: () => void): this;
   off(event: 'close', listener: (event: PreventableEvent) => void): this;
   off(event: 'closed', listener: () => void): this;
   off(event: 'ready-to-show', listener: () => void): this;
   off(event: 'resize', listener: () => void): this;
   off(event: 'move', listener: () => void): this;
+  off(event: 'leave-full-screen', listener: () => void): this;
 }
 
 // ---------------------------------------------------------------- request transport
