@@ -5,6 +5,8 @@ import type { DesktopShell, ShellWebContents, ShellWindow } from './platform/con
 import type { DispatchWindows } from './dispatcher';
 import type { PortableDistribution } from './services/portableDistribution';
 import { showMainWindow } from './services/windows';
+import { nodePtyRuntimeDirs } from './services/terminal/nodePtyRuntime';
+import { TerminalService } from './services/terminal/terminalService';
 
 export interface HostRoots {
   /** The packaged application's own directory, else the working directory. */
@@ -27,6 +29,7 @@ export class Host implements DispatchWindows {
   quitCleanupStarted = false;
   quitCleanupFinished = false;
   portableDistribution: PortableDistribution | null = null;
+  terminalService: TerminalService | null = null;
 
   constructor(
     readonly shell: DesktopShell,
@@ -34,6 +37,26 @@ export class Host implements DispatchWindows {
     readonly env: NodeJS.ProcessEnv = process.env,
     readonly platform: NodeJS.Platform = process.platform,
   ) {}
+
+  getTerminalService(): TerminalService {
+    if (!this.terminalService) {
+      const app = this.shell.app;
+      this.terminalService = new TerminalService({
+        app,
+        env: this.env,
+        platform: this.platform,
+        ...nodePtyRuntimeDirs({
+          isPackaged: app.isPackaged,
+          unpackedRoot: this.roots.unpackedRoot,
+          userDataDir: app.getPath('userData'),
+          platform: this.platform,
+          arch: process.arch,
+          appVersion: app.getVersion(),
+        }),
+      });
+    }
+    return this.terminalService;
+  }
 
   /** Initial background of new windows, before their page paints. */
   startupBackgroundColor(): string {

@@ -33,8 +33,8 @@ function reportStartupFailure(host: Host, error: unknown): void {
   }
 }
 
-function quitCleanupSteps(_host: Host): QuitCleanupStep[] {
-  return [];
+function quitCleanupSteps(host: Host): QuitCleanupStep[] {
+  return [{ name: 'terminal', run: () => host.terminalService?.killAll() }];
 }
 
 export function main(shell: DesktopShell = selectShell()): Host {

@@ -7,9 +7,10 @@ import { registerHandler, unsupported, type IpcHandler } from '../dispatcher';
 import { appHandlers } from './app';
 import { appModeHandlers } from './appMode';
 import { commandHandlers } from './commands';
+import { terminalHandlers } from './terminal';
 import type { HandlerTable } from './types';
 
-const HANDLER_GROUPS: ReadonlyArray<(host: Host) => HandlerTable> = [appHandlers, appModeHandlers, commandHandlers];
+const HANDLER_GROUPS: ReadonlyArray<(host: Host) => HandlerTable> = [appHandlers, appModeHandlers, commandHandlers, terminalHandlers];
 
 export function buildHandlerTable(host: Host, groups = HANDLER_GROUPS): Map<string, IpcHandler> {
   const table = new Map<string, IpcHandler>();

@@ -199,12 +199,12 @@ describe('environment', () => {
   });
 
   it('overlays the login shell over the host, dropping non-string values', async () => {
-    const calls: string[][] = [];
-    const env = await terminalEnvironment('/bin/sh', 'linux', { A: 'host', B: 'host', GONE: undefined }, async (shell, args) => {
-      calls.push([shell, ...args]);
+    const calls: unknown[][] = [];
+    const env = await terminalEnvironment('/bin/sh', 'linux', { A: 'host', B: 'host', GONE: undefined }, async (...call) => {
+      calls.push(call);
       return 'B=login\0C=login\0';
     });
-    expect(calls).toEqual([['/bin/sh', '-l', '-c', 'env -0']]);
+    expect(calls).toEqual([['/bin/sh', ['-l', '-c', 'env -0'], 2000, { A: 'host', B: 'host' }]]);
     expect(env).toEqual({ A: 'host', B: 'login', C: 'login', LANG: 'C.UTF-8', LC_CTYPE: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
   });
 
@@ -217,12 +217,12 @@ describe('environment', () => {
 
   it('reads a real login shell, and contributes nothing when it fails', async () => {
     const script = path.join(root, 'fake-shell');
-    fs.writeFileSync(script, '#!/bin/sh\nprintf "FROM_LOGIN=yes\\0"\n', { mode: 0o755 });
-    expect(await loginShellEnvironment(script, 'linux')).toEqual({ FROM_LOGIN: 'yes' });
+    fs.writeFileSync(script, '#!/bin/sh\nprintf "FROM_LOGIN=$GIVEN\\0"\n', { mode: 0o755 });
+    expect(await loginShellEnvironment(script, 'linux', { GIVEN: 'yes' })).toEqual({ FROM_LOGIN: 'yes' });
 
     fs.writeFileSync(script, '#!/bin/sh\nprintf "FROM_LOGIN=yes\\0"\nexit 1\n', { mode: 0o755 });
-    expect(await loginShellEnvironment(script, 'linux')).toEqual({});
-    expect(await loginShellEnvironment(path.join(root, 'no-such-shell'), 'linux')).toEqual({});
+    expect(await loginShellEnvironment(script, 'linux', {})).toEqual({});
+    expect(await loginShellEnvironment(path.join(root, 'no-such-shell'), 'linux', {})).toEqual({});
   });
 
   it('gives up on a hanging login shell at the time-out, with its children killed', async () => {
@@ -230,7 +230,7 @@ describe('environment', () => {
     const marker = path.join(root, 'child.pid');
     fs.writeFileSync(script, `#!/bin/sh\nsleep 30 &\necho $! > ${marker}\nprintf "X=1\\0"\nwait\n`, { mode: 0o755 });
     const started = Date.now();
-    expect(await runLoginShell(script, [], 300)).toBeNull();
+    expect(await runLoginShell(script, [], 300, {})).toBeNull();
     expect(Date.now() - started).toBeLessThan(2000);
     const childPid = Number(fs.readFileSync(marker, 'utf8'));
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -250,9 +250,14 @@ export function parseEnvNulOutput(output: string): Record<string, string> {
 }
 
 /** Runs a command and yields its standard output, or null on failure, error exit or time-out. */
-export type LoginShellRunner = (shell: string, args: string[], timeoutMs: number) => Promise<string | null>;
+export type LoginShellRunner = (
+  shell: string,
+  args: string[],
+  timeoutMs: number,
+  env: Record<string, string>,
+) => Promise<string | null>;
 
-export const runLoginShell: LoginShellRunner = (shell, args, timeoutMs) =>
+export const runLoginShell: LoginShellRunner = (shell, args, timeoutMs, env) =>
   new Promise((resolve) => {
     let settled = false;
     const finish = (output: string | null): void => {
@@ -264,7 +269,7 @@ export const runLoginShell: LoginShellRunner = (shell, args, timeoutMs) =>
     let child: ReturnType<typeof spawnChild>;
     try {
       // A process group of its own lets the time-out take down whatever the profile started.
-      child = spawnChild(shell, args, { stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
+      child = spawnChild(shell, args, { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
     } catch {
       resolve(null);
       return;
@@ -292,13 +297,15 @@ function killProcessGroup(pid: number | undefined): void {
   }
 }
 
+/** The login shell starts from the host environment it is given, so its profile sees the same HOME and PATH. */
 export async function loginShellEnvironment(
   shell: string,
   platform: NodeJS.Platform,
+  env: Record<string, string>,
   run: LoginShellRunner = runLoginShell,
 ): Promise<Record<string, string>> {
   if (platform === 'win32') return {};
-  const output = await run(shell, ['-l', '-c', 'env -0'], LOGIN_SHELL_TIMEOUT_MS);
+  const output = await run(shell, ['-l', '-c', 'env -0'], LOGIN_SHELL_TIMEOUT_MS, env);
   return output === null ? {} : parseEnvNulOutput(output);
 }
 
@@ -324,7 +331,7 @@ export async function terminalEnvironment(
   for (const [name, value] of Object.entries(env)) {
     if (typeof value === 'string') base[name] = value;
   }
-  const login = await loginShellEnvironment(shell, platform, run);
+  const login = await loginShellEnvironment(shell, platform, base, run);
   return ensureUtf8Locale({ ...base, ...login }, platform);
 }
 
