@@ -40,6 +40,22 @@ async function hostTriple(root) {
   return resolveHostTriple(process.platform, process.arch);
 }
 
+/** The reference sidecar as one executable Node script. */
+export async function bundleReferenceSidecar(root) {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: ['sidecar/src/main.ts'],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    banner: { js: '#!/usr/bin/env node' },
+    logLevel: 'warning',
+  });
+  return Buffer.from(result.outputFiles[0].contents);
+}
+
 export async function buildReferenceSidecar(root) {
   const binaries = path.join(root, 'src-tauri', 'binaries');
   const name = `corvel-sidecar-${await hostTriple(root)}`;
@@ -53,18 +69,7 @@ export async function buildReferenceSidecar(root) {
     return;
   }
 
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: ['sidecar/src/main.ts'],
-    bundle: true,
-    write: false,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    banner: { js: '#!/usr/bin/env node' },
-    logLevel: 'warning',
-  });
-  const contents = Buffer.from(result.outputFiles[0].contents);
+  const contents = await bundleReferenceSidecar(root);
   fs.mkdirSync(binaries, { recursive: true });
   const temp = `${target}.${process.pid}.tmp`;
   fs.writeFileSync(temp, contents, { mode: 0o755 });

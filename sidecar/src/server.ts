@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { type Credential, requestCredential } from './auth';
 import { info, warn } from './log';
@@ -120,7 +120,7 @@ function sendPng(request: http.IncomingMessage, response: http.ServerResponse): 
 export function runServer(options: ServerOptions): void {
   const { appRoot, env, switches } = options;
   const startedAt = Date.now();
-  const adapters = new Map<net.Socket, string>();
+  const adapters = new Map<Duplex, string>();
   const publicAccess: { enabled: boolean; publicUrl: string | null } = { enabled: false, publicUrl: null };
   const servedRoots = [appRoot, ...(env.CORVEL_H5_DIST_DIR ? [env.CORVEL_H5_DIST_DIR] : [])];
 
@@ -217,6 +217,7 @@ export function runServer(options: ServerOptions): void {
 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://sidecar.invalid');
+    if (switches.logRequests) warn(`[reference-sidecar] ${request.method} ${url.pathname} authorization=${request.headers.authorization ?? '-'}`);
     if (url.pathname === '/health' && (request.method === 'GET' || request.method === 'HEAD')) return answerHealth(response);
     const credential = requestCredential(request, env);
     if (!credential) return sendJson(response, 401, { error: 'unauthorized' });

@@ -13,6 +13,8 @@ export interface TestSwitches {
   exitLaunches?: number;
   launchCounterFile?: string;
   ignoreSigterm: boolean;
+  /** Prints every request with its Authorization header to stderr, as a careless access log would. */
+  logRequests: boolean;
   floodPerSecond?: number;
   floodStream: 'stdout' | 'stderr' | 'both';
   floodBytes: number;
@@ -35,6 +37,7 @@ export function readTestSwitches(env: NodeJS.ProcessEnv): TestSwitches {
   const switches: TestSwitches = {
     exitCode: readNumber(env, 'CORVEL_SIDECAR_TEST_EXIT_CODE') ?? 1,
     ignoreSigterm: env.CORVEL_SIDECAR_TEST_IGNORE_SIGTERM === '1',
+    logRequests: env.CORVEL_SIDECAR_TEST_LOG_REQUESTS === '1',
     floodStream: stream === 'stderr' || stream === 'both' ? stream : 'stdout',
     floodBytes: Math.max(1, readNumber(env, 'CORVEL_SIDECAR_TEST_FLOOD_BYTES') ?? 100),
   };

@@ -46,6 +46,8 @@ export interface WaitForServerDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   assertServerHealth?: (healthUrl: string, timeoutMs: number) => Promise<void>;
+  /** Ends the wait early (with the signal's reason) once nobody needs its outcome. */
+  signal?: AbortSignal;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -67,6 +69,7 @@ export async function waitForServer(
   const deadline = now() + timeoutMs;
   let lastError: unknown;
   while (now() < deadline) {
+    deps.signal?.throwIfAborted();
     const attemptTimeout = Math.min(HEALTH_ATTEMPT_MAX_TIMEOUT_MS, Math.max(HEALTH_ATTEMPT_MIN_TIMEOUT_MS, deadline - now()));
     try {
       await attempt(healthUrl, attemptTimeout);
