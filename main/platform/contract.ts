@@ -191,6 +191,8 @@ export interface ShellWebContents {
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'did-fail-load', listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): this;
   on(event: 'did-start-navigation', listener: (details: NavigationDetails) => void): this;
+  /** A main-frame navigation to another document has committed (in-page navigations do not count). */
+  on(event: 'did-navigate', listener: (event: unknown, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
   on(event: 'will-navigate', listener: (details: NavigationDetails) => void): this;
   on(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
   on(event: 'unresponsive', listener: () => void): this;
@@ -201,6 +203,7 @@ export interface ShellWebContents {
   off(event: 'did-finish-load', listener: () => void): this;
   off(event: 'did-fail-load', listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): this;
   off(event: 'did-start-navigation', listener: (details: NavigationDetails) => void): this;
+  off(event: 'did-navigate', listener: (event: unknown, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
   off(event: 'will-navigate', listener: (details: NavigationDetails) => void): this;
   off(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
   off(event: 'unresponsive', listener: () => void): this;

@@ -93,7 +93,7 @@ function service(overrides: Partial<TerminalServiceOptions> = {}): TerminalServi
 }
 
 const watcherCount = (target: FakeTerminalPage) =>
-  target.listenerCount('destroyed') + target.listenerCount('did-start-navigation');
+  target.listenerCount('destroyed') + target.listenerCount('did-navigate');
 
 describe('spawning', () => {
   it('starts the shell with the terminal type, the login environment and the default directory', async () => {
@@ -303,10 +303,11 @@ describe('using and ending sessions', () => {
   it.each([
     ['an in-page navigation', { isSameDocument: true }],
     ['a subframe navigation', { isMainFrame: false }],
+    ['a main-frame navigation that never commits', {}],
   ])('keeps the session through %s', async (_label, details) => {
     const terminals = service();
     await terminals.spawn({}, page.page);
-    page.navigate(details);
+    page.startNavigation(details);
     expect(factory.last.kills).toBe(0);
     terminals.write(1, 'x', page.page);
   });

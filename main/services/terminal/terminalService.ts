@@ -1,7 +1,7 @@
 import { constants as osConstants } from 'node:os';
 import { IPC_EVENT_CHANNELS, type IpcEventChannel } from '../../ipc/channels';
 import { sendToPage } from '../../events';
-import type { NavigationDetails, ShellWebContents } from '../../platform/contract';
+import type { ShellWebContents } from '../../platform/contract';
 import { loadNodePtyFactory, type PtyFactory, type PtyHandle } from './nodePtyRuntime';
 import {
   fileExistsOnDisk,
@@ -164,15 +164,14 @@ export class TerminalService {
       ownerGone = true;
       if (session && this.sessions.get(session.id) === session) this.endSession(session);
     };
-    const onNavigation = (details: NavigationDetails) => {
-      // In-page navigations (hash and history changes) keep the document, and with it the terminal.
-      if (details.isMainFrame && !details.isSameDocument) onOwnerGone();
-    };
+    // Only a committed main-frame navigation replaces the document: one that is cancelled, turns into a
+    // download or stays in the page leaves the page, and with it the terminal, in place.
+    const onNavigation = () => onOwnerGone();
     owner.on('destroyed', onOwnerGone);
-    owner.on('did-start-navigation', onNavigation);
+    owner.on('did-navigate', onNavigation);
     const removeWatchers = () => {
       owner.off('destroyed', onOwnerGone);
-      owner.off('did-start-navigation', onNavigation);
+      owner.off('did-navigate', onNavigation);
     };
     // Every wait may outlive the page, so its state is tested again after each one.
     const assertOwnerPresent = () => {

@@ -54,9 +54,16 @@ export class FakeTerminalPage {
     this.emit('destroyed');
   }
 
-  navigate(details: Partial<Pick<NavigationDetails, 'isMainFrame' | 'isSameDocument' | 'url'>> = {}): void {
+  /** A main-frame navigation to another document that commits, as a reload does. */
+  navigate(url = 'http://127.0.0.1/reloaded'): void {
+    this.startNavigation({ url });
+    this.emit('did-navigate', {}, url, 200, 'OK');
+  }
+
+  /** Only the start of a navigation: in-page, in a subframe, or one that never commits (a download). */
+  startNavigation(details: Partial<Pick<NavigationDetails, 'isMainFrame' | 'isSameDocument' | 'url'>> = {}): void {
     this.emit('did-start-navigation', {
-      url: 'http://127.0.0.1/reloaded',
+      url: 'http://127.0.0.1/other',
       isMainFrame: true,
       isSameDocument: false,
       defaultPrevented: false,
