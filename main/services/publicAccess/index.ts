@@ -1,0 +1,5 @@
+export * from './backend';
+export * from './errors';
+export * from './manager';
+export * from './settings';
+export * from './tunnel';
