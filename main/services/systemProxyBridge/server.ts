@@ -9,7 +9,7 @@ import {
   sendOverRoute,
   type UpstreamExchange,
 } from './forwarding';
-import { formatAuthority, isLoopbackHost, parseEndpoint, type ProxyRule } from './rules';
+import { formatAuthority, parseEndpoint, type ProxyRule } from './rules';
 import {
   chooseReachableRule,
   connectRequestRoute,
@@ -21,6 +21,9 @@ import {
 } from './upstream';
 
 export const SYSTEM_PROXY_BRIDGE_HOST = '127.0.0.1';
+
+/** Names that always reach the bridge's listener; "::1" is another address, where something else may listen. */
+const OWN_ADDRESS_NAMES = new Set([SYSTEM_PROXY_BRIDGE_HOST, 'localhost', '0.0.0.0']);
 
 const MALFORMED_REQUEST_ANSWER = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
 
@@ -41,7 +44,8 @@ export class BridgeServer {
 
   constructor(rulesFor: RulesForTarget, upstreamOptions: UpstreamOptions) {
     this.#rulesFor = rulesFor;
-    this.#upstreamOptions = upstreamOptions;
+    // Sockets are tracked from creation, so that stop also ends connects and handshakes still under way.
+    this.#upstreamOptions = { ...upstreamOptions, onSocket: (socket) => this.#trackOutbound(socket) };
     // No request deadline: streamed uploads may take longer than Node's default five minutes. Host is checked by
     // the bridge itself, so that a request without it gets the bridge's answer rather than Node's.
     this.server = http.createServer({ requestTimeout: 0, noDelay: true, requireHostHeader: false });
@@ -74,6 +78,7 @@ export class BridgeServer {
           return;
         }
         this.#port = address.port;
+        this.#upstreamOptions.forbiddenRemote = { address: SYSTEM_PROXY_BRIDGE_HOST, port: address.port };
         resolve(address.port);
       });
     });
@@ -91,19 +96,21 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  #trackOutbound<T extends Socket>(socket: T): T {
+  #trackOutbound(socket: Socket): void {
     if (this.#closed) {
       socket.destroy();
-      return socket;
+      return;
     }
     this.#outboundSockets.add(socket);
     socket.once('close', () => this.#outboundSockets.delete(socket));
-    return socket;
   }
 
-  /** Forwarding a request to the bridge's own address would feed it back in until resources run out. */
+  /**
+   * Forwarding a request to the bridge's own address would feed it back in until resources run out. Names that
+   * reach the listener by other spellings are caught when their connection opens.
+   */
   #refuseOwnAddress(host: string, port: number): void {
-    if (port === this.#port && (isLoopbackHost(host) || host === '0.0.0.0')) {
+    if (port === this.#port && OWN_ADDRESS_NAMES.has(host.toLowerCase())) {
       throw new Error('Proxy request targets the system proxy bridge itself');
     }
   }
@@ -132,7 +139,6 @@ export class BridgeServer {
       const headers = forwardedRequestHeaders(request, target);
       const exchangeOver = async (rule: ProxyRule, body: Buffer | http.IncomingMessage) => {
         const socket = await connectRequestRoute(rule, target.host, target.port, this.#upstreamOptions);
-        this.#trackOutbound(socket);
         return sendOverRoute(socket, rule, target, method, headers, body, onUpstreamRequest);
       };
       let exchange: UpstreamExchange;
@@ -181,9 +187,7 @@ export class BridgeServer {
       this.#refuseOwnAddress(target.host, target.port);
       const rules = await this.#rulesFor(`https://${formatAuthority(target.host, target.port)}/`, target.host);
       if (clientGone) return;
-      tunnel = this.#trackOutbound(
-        await connectTunnelUsingRules(rules, target.host, target.port, this.#upstreamOptions),
-      );
+      tunnel = await connectTunnelUsingRules(rules, target.host, target.port, this.#upstreamOptions);
       tunnel.on('error', teardown);
       if (clientGone) {
         tunnel.destroy();

@@ -22,13 +22,21 @@ export interface UpstreamOptions {
   timeoutMs?: number;
   /** IPv4 name lookup for SOCKS4 targets. */
   lookupIPv4?: (host: string) => Promise<string>;
+  /** Sees every socket as soon as it is created, so that its owner can tear it down even mid-handshake. */
+  onSocket?: (socket: net.Socket) => void;
+  /** A listener that no route may lead to: the bridge's own address, which would feed its traffic back in. */
+  forbiddenRemote?: { address: string; port: number };
 }
+
+export const ROUTE_LOOPS_BACK_MESSAGE = 'System proxy route leads back into the bridge itself';
 
 const CONNECT_STATUS_LINE = /^HTTP\/\d(?:\.\d)?\s+(\d{3})\b/i;
 const IPV4_OCTETS = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 export function connectTcp(host: string, port: number, options: UpstreamOptions = {}): Promise<net.Socket> {
-  return whenConnected(net.connect({ host, port }), 'connect', options.timeoutMs);
+  const socket = net.connect({ host, port, noDelay: true });
+  options.onSocket?.(socket);
+  return whenConnected(socket, 'connect', options);
 }
 
 /** A TLS connection whose certificate is checked against the host (server name only for host names). */
@@ -39,28 +47,48 @@ export function connectTls(host: string, port: number, options: UpstreamOptions 
     servername: net.isIP(host) ? undefined : host,
     secureContext: options.secureContext,
   });
-  return whenConnected(socket, 'secureConnect', options.timeoutMs);
+  socket.setNoDelay(true);
+  options.onSocket?.(socket);
+  return whenConnected(socket, 'secureConnect', options);
 }
 
 function whenConnected<T extends net.Socket>(
   socket: T,
   readyEvent: 'connect' | 'secureConnect',
-  timeoutMs = CONNECT_TIMEOUT_MS,
+  options: UpstreamOptions,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => socket.destroy(new Error('connection timed out')), timeoutMs);
-    const onError = (error: Error) => {
+    const timer = setTimeout(
+      () => socket.destroy(new Error('connection timed out')),
+      options.timeoutMs ?? CONNECT_TIMEOUT_MS,
+    );
+    const settle = (error?: Error) => {
       clearTimeout(timer);
+      socket.off('error', onError);
+      socket.off('close', onClose);
+      socket.off(readyEvent, onReady);
+      if (!error) {
+        resolve(socket);
+        return;
+      }
       socket.destroy();
       reject(error);
     };
+    const onError = (error: Error) => settle(error);
+    // Destroyed by its owner (a stopping bridge) before it connected: no error event follows.
+    const onClose = () => settle(new Error('connection closed before it was established'));
+    const onReady = () => settle(leadsBackIntoBridge(socket, options) ? new Error(ROUTE_LOOPS_BACK_MESSAGE) : undefined);
     socket.once('error', onError);
-    socket.once(readyEvent, () => {
-      clearTimeout(timer);
-      socket.off('error', onError);
-      resolve(socket);
-    });
+    socket.once('close', onClose);
+    socket.once(readyEvent, onReady);
   });
+}
+
+/** Names that resolve to the bridge's own listener ("127.1", aliases of localhost) are caught only once connected. */
+function leadsBackIntoBridge(socket: net.Socket, { forbiddenRemote }: UpstreamOptions): boolean {
+  if (!forbiddenRemote || socket.remotePort !== forbiddenRemote.port) return false;
+  const address = (socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
+  return address === forbiddenRemote.address;
 }
 
 /** The proxy endpoint of a non-direct rule. */
