@@ -94,21 +94,24 @@ export async function captureDirectoryIdentity(
   codes: DirectoryIdentityCodes,
   fileSystem: PetFileSystem = nodePetFileSystem,
 ): Promise<DirectoryIdentity> {
-  let first: BigIntStats;
-  try {
-    first = await fileSystem.lstat(directory);
-  } catch {
-    throw new PetPackageError(codes.missing, codes.invalidMessage);
-  }
+  // Both are only looked at, never followed into, so they can run together;
+  // their answers are judged in the order the checks are stated.
+  const [status, resolved] = await Promise.allSettled([fileSystem.lstat(directory), fileSystem.realpath(directory)]);
+  if (status.status === 'rejected') throw new PetPackageError(codes.missing, codes.invalidMessage);
+  const first = status.value;
   if (first.isSymbolicLink()) throw new PetPackageError(codes.link, codes.invalidMessage);
   if (!first.isDirectory()) throw new PetPackageError(codes.invalid, codes.invalidMessage);
-  let realPath: string;
-  let second: BigIntStats;
-  try {
-    realPath = path.resolve(await fileSystem.realpath(directory));
-    second = await fileSystem.lstat(realPath);
-  } catch {
-    throw changed(codes);
+  if (resolved.status === 'rejected') throw changed(codes);
+  const realPath = path.resolve(resolved.value);
+  let second = first;
+  // A path that is already its own real path was described by the first status;
+  // any later swap is caught by the next assertion.
+  if (realPath !== path.resolve(directory)) {
+    try {
+      second = await fileSystem.lstat(realPath);
+    } catch {
+      throw changed(codes);
+    }
   }
   if (second.isSymbolicLink() || !second.isDirectory() || second.dev !== first.dev || second.ino !== first.ino) {
     throw changed(codes);
@@ -126,11 +129,21 @@ export async function assertDirectoryIdentity(
   }
 }
 
+/** Waits for every result of a batch of checks and raises the first failure in list order. */
+async function settleInOrder<T extends readonly unknown[]>(checks: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const results = await Promise.allSettled(checks as readonly Promise<unknown>[]);
+  return results.map((result) => {
+    if (result.status === 'rejected') throw result.reason;
+    return result.value;
+  }) as unknown as T;
+}
+
+/** Checks all identities at once; the first in the list that fails decides the error. */
 export async function assertDirectoryIdentities(
   identities: readonly DirectoryIdentity[],
   fileSystem: PetFileSystem = nodePetFileSystem,
 ): Promise<void> {
-  for (const identity of identities) await assertDirectoryIdentity(identity, fileSystem);
+  await settleInOrder<void[]>(identities.map((identity) => assertDirectoryIdentity(identity, fileSystem)));
 }
 
 /** A child must really live in its parent: no link anywhere may have moved it elsewhere. */
@@ -168,14 +181,13 @@ function fail(failure: BoundedReadFailure): PetPackageError {
 export async function readBoundedRegularFile(file: string, options: BoundedReadOptions): Promise<Buffer> {
   const fileSystem = options.fileSystem ?? nodePetFileSystem;
   const contextCheck = options.contextCheck ?? (async () => {});
-  await contextCheck();
 
-  let before: BigIntStats;
-  try {
-    before = await fileSystem.lstat(file);
-  } catch (error) {
-    throw fail(isAbsentError(error) ? options.missing : options.invalid);
-  }
+  // Checks that only look at metadata run alongside each other; whatever opens or
+  // reads the file waits for the context check before it.
+  const [contextBefore, statusBefore] = await Promise.allSettled([contextCheck(), fileSystem.lstat(file)]);
+  if (contextBefore.status === 'rejected') throw contextBefore.reason;
+  if (statusBefore.status === 'rejected') throw fail(isAbsentError(statusBefore.reason) ? options.missing : options.invalid);
+  const before = statusBefore.value;
   if (before.isSymbolicLink()) throw fail(options.link);
   if (!before.isFile()) throw fail(options.invalid);
   if (before.size > BigInt(options.limit)) throw fail(options.tooLarge);
@@ -191,10 +203,14 @@ export async function readBoundedRegularFile(file: string, options: BoundedReadO
     throw fail(options.invalid);
   }
   try {
-    const opened = await handle.stat({ bigint: true });
-    if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) throw fail(options.invalid);
-    if (opened.size > BigInt(options.limit)) throw fail(options.tooLarge);
-    await contextCheck();
+    const [opened] = await settleInOrder<[BigIntStats, void]>([
+      handle.stat({ bigint: true }).then((status) => {
+        if (!status.isFile() || status.dev !== before.dev || status.ino !== before.ino) throw fail(options.invalid);
+        if (status.size > BigInt(options.limit)) throw fail(options.tooLarge);
+        return status;
+      }),
+      contextCheck(),
+    ]);
 
     const size = Number(opened.size);
     const bytes = Buffer.allocUnsafe(size);
@@ -206,11 +222,14 @@ export async function readBoundedRegularFile(file: string, options: BoundedReadO
       options.onBytes?.(bytesRead);
     }
 
-    const after = await handle.stat({ bigint: true });
-    if (!after.isFile() || after.dev !== opened.dev || after.ino !== opened.ino || after.size !== opened.size || received < size) {
-      throw fail(after.size > BigInt(options.limit) ? options.tooLarge : options.invalid);
-    }
-    await contextCheck();
+    await settleInOrder<[void, void]>([
+      handle.stat({ bigint: true }).then((after) => {
+        const unchanged =
+          after.isFile() && after.dev === opened.dev && after.ino === opened.ino && after.size === opened.size && received >= size;
+        if (!unchanged) throw fail(after.size > BigInt(options.limit) ? options.tooLarge : options.invalid);
+      }),
+      contextCheck(),
+    ]);
     return bytes;
   } finally {
     await handle.close();
