@@ -1,0 +1,4 @@
+export * from './client';
+export * from './smokeUpdater';
+export * from './updaterService';
+export * from './createUpdaterService';
