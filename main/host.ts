@@ -5,6 +5,10 @@ import type { DesktopShell, ShellWebContents, ShellWindow } from './platform/con
 import type { DispatchWindows } from './dispatcher';
 import type { PortableDistribution } from './services/portableDistribution';
 import { showMainWindow } from './services/windows';
+import type { WindowStateLocation } from './services/windowState';
+import { appearanceStateFile, NativeAppearance } from './services/nativeAppearance';
+import { DesktopNotifications, emitNotificationAction, type NotificationAction } from './services/notifications';
+import { openExternalUrl } from './services/shell';
 import { nodePtyRuntimeDirs } from './services/terminal/nodePtyRuntime';
 import { TerminalService } from './services/terminal/terminalService';
 
@@ -58,14 +62,46 @@ export class Host implements DispatchWindows {
     return this.terminalService;
   }
 
-  /** Initial background of new windows, before their page paints. */
-  startupBackgroundColor(): string {
-    return this.shell.nativeTheme.shouldUseDarkColors ? '#201D17' : '#FFFFFF';
+  private appearanceService: NativeAppearance | null = null;
+  private notificationService: DesktopNotifications | null = null;
+
+  /** The applied appearance of the pages; recolours the main and trace windows, never the transparent pet window. */
+  getAppearance(): NativeAppearance {
+    this.appearanceService ??= new NativeAppearance({
+      theme: this.shell.nativeTheme,
+      stateFile: () => appearanceStateFile(this.env),
+      windows: () => [this.mainWindow, ...this.traceWindows.values()].filter((window): window is ShellWindow => window !== null),
+    });
+    return this.appearanceService;
   }
 
-  /** Opens a URL in the system browser. */
+  getNotifications(): DesktopNotifications {
+    this.notificationService ??= new DesktopNotifications(this.shell.notifications, (action) => this.emitNotificationAction(action));
+    return this.notificationService;
+  }
+
+  /** Shows and focuses the main window, then hands it the notification's action. */
+  emitNotificationAction(action: NotificationAction): void {
+    emitNotificationAction(this.mainWindow, this.shell.app, action);
+  }
+
+  /** Initial background of new windows, before their page paints. */
+  startupBackgroundColor(): string {
+    return this.getAppearance().startupBackground();
+  }
+
+  /** Opens a link that leaves the app in the system's default handler, by the external URL rules. */
   openExternal(url: string): Promise<void> {
-    return this.shell.opener.openExternal(url);
+    return openExternalUrl(this.shell.opener, url);
+  }
+
+  userDataDir(): string {
+    return this.shell.app.getPath('userData');
+  }
+
+  /** Resolved at each use: start-up may still change the configuration directory. */
+  windowStateLocation(): WindowStateLocation {
+    return { app: this.shell.app, env: this.env };
   }
 
   showMainWindow(): void {

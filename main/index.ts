@@ -4,6 +4,10 @@ import path from 'node:path';
 import type { DesktopShell } from './platform/contract';
 import { Host, type HostRoots } from './host';
 import { runLoadSequence, type QuitCleanupStep } from './lifecycle';
+import { installApplicationMenu } from './services/menu';
+import { scheduleNotificationSmoke } from './services/notifications';
+import { installTray } from './services/tray';
+import { saveWindowState } from './services/windows';
 
 function selectShell(): DesktopShell {
   if (process.versions.electron) {
@@ -34,14 +38,33 @@ function reportStartupFailure(host: Host, error: unknown): void {
 }
 
 function quitCleanupSteps(host: Host): QuitCleanupStep[] {
-  return [{ name: 'terminal', run: () => host.terminalService?.killAll() }];
+  return [
+    { name: 'window state', run: () => host.mainWindow && saveWindowState(host.windowStateLocation(), host.mainWindow) },
+    { name: 'tray', run: () => host.trayController?.dispose() },
+    { name: 'terminal', run: () => host.terminalService?.killAll() },
+  ];
 }
 
 export function main(shell: DesktopShell = selectShell()): Host {
   const host = new Host(shell, hostRoots(shell));
   const proceed = runLoadSequence(host, {
     startup: {
+      installSystemAppearanceWatch: () => void host.getAppearance().installSystemAppearanceWatch(),
+      installApplicationMenu: () => installApplicationMenu(shell, () => host.mainWindow, host.platform),
+      installTray: () => {
+        host.trayController = installTray(shell, host.roots.appRoot, () => host.showMainWindow(), () => {
+          // Closing the main window must quit from here on, not hide it.
+          host.isQuitting = true;
+          shell.app.quit();
+        });
+      },
       createMainWindow: async () => {},
+      scheduleNotificationSmoke: () =>
+        void scheduleNotificationSmoke({
+          env: host.env,
+          notifications: host.getNotifications(),
+          deliver: (action) => host.emitNotificationAction(action),
+        }),
     },
     cleanupSteps: () => quitCleanupSteps(host),
     shutdown: {},

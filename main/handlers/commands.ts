@@ -1,6 +1,7 @@
 // Command names that older workbench pages still send; nothing else is accepted.
 import type { Host } from '../host';
 import { IPC_CHANNELS as C } from '../ipc/channels';
+import { openSystemSettingsUrl, SYSTEM_NOTIFICATION_SETTINGS_URLS } from '../services/shell';
 import type { HandlerTable } from './types';
 
 export interface CommandRequest {
@@ -8,7 +9,7 @@ export interface CommandRequest {
   args?: Record<string, unknown>;
 }
 
-export function handleCommandInvoke(host: Host, { command }: CommandRequest): unknown {
+export function handleCommandInvoke(host: Host, { command, args }: CommandRequest): unknown {
   const supported = host.shell.notifications.isSupported();
   switch (command) {
     case 'plugin:notification|is_permission_granted':
@@ -17,6 +18,12 @@ export function handleCommandInvoke(host: Host, { command }: CommandRequest): un
     case 'macos_request_notification_permission':
     case 'macos_notification_permission_state':
       return supported ? 'granted' : 'denied';
+    case 'macos_send_notification':
+      return host.getNotifications().send(args);
+    case 'macos_open_notification_settings':
+      return openSystemSettingsUrl(host.shell.opener, SYSTEM_NOTIFICATION_SETTINGS_URLS.darwin);
+    case 'open_windows_notification_settings':
+      return openSystemSettingsUrl(host.shell.opener, SYSTEM_NOTIFICATION_SETTINGS_URLS.win32);
     default:
       throw new Error(`Electron command ${command} is not implemented in the Electron host yet`);
   }

@@ -7,10 +7,21 @@ import { registerHandler, unsupported, type IpcHandler } from '../dispatcher';
 import { appHandlers } from './app';
 import { appModeHandlers } from './appMode';
 import { commandHandlers } from './commands';
+import { dialogHandlers } from './dialogs';
+import { notificationHandlers } from './notifications';
+import { preferenceHandlers } from './preferences';
 import { terminalHandlers } from './terminal';
 import type { HandlerTable } from './types';
 
-const HANDLER_GROUPS: ReadonlyArray<(host: Host) => HandlerTable> = [appHandlers, appModeHandlers, commandHandlers, terminalHandlers];
+const HANDLER_GROUPS: ReadonlyArray<(host: Host) => HandlerTable> = [
+  appHandlers,
+  appModeHandlers,
+  commandHandlers,
+  terminalHandlers,
+  dialogHandlers,
+  notificationHandlers,
+  preferenceHandlers,
+];
 
 export function buildHandlerTable(host: Host, groups = HANDLER_GROUPS): Map<string, IpcHandler> {
   const table = new Map<string, IpcHandler>();

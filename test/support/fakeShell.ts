@@ -4,7 +4,9 @@
 import { EventEmitter } from 'node:events';
 import type {
   AppPathName,
+  ContextMenuParams,
   DesktopShell,
+  KeyboardInput,
   MenuItemOptions,
   NotificationOptions,
   OpenDialogOptions,
@@ -89,6 +91,8 @@ export class FakeWebContents extends Emitter {
   /** Set to make the next load fail with this error. */
   failNextLoad: Error | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  /** The last answer of setIgnoreMenuShortcuts; null until the host has called it. */
+  ignoreMenuShortcuts: boolean | null = null;
   readonly debugger = new Emitter() as unknown as ShellDebugger;
 
   constructor(readonly session: ShellSession = new FakeSession() as unknown as ShellSession) {
@@ -162,6 +166,28 @@ export class FakeWebContents extends Emitter {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
     this.windowOpenHandler = handler;
   }
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.ignoreMenuShortcuts = ignore;
+  }
+  /** A right-click in the page, with what the page reports about it. */
+  fireContextMenu(params: Partial<ContextMenuParams> & { editFlags?: Partial<ContextMenuParams['editFlags']> }): void {
+    const editFlags = {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: false,
+      canSelectAll: false,
+      ...params.editFlags,
+    };
+    this.emit('context-menu', preventableEvent(), { isEditable: false, selectionText: '', ...params, editFlags });
+  }
+  /** A key event before the page sees it. */
+  fireKey(input: Partial<KeyboardInput> & { key: string }): PreventableEvent {
+    const event = preventableEvent();
+    this.emit('before-input-event', event, { type: 'keyDown', control: false, meta: false, alt: false, shift: false, ...input });
+    return event;
+  }
   /** A top-frame navigation to another document, as the platform reports it. */
   fireNavigation(url: string, options: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): PreventableEvent {
     const details = Object.assign(preventableEvent(), {
@@ -207,6 +233,7 @@ export class FakeWindow extends Emitter {
   minimized = false;
   maximized = false;
   fullScreen = false;
+  simpleFullScreen = false;
   flashing = false;
   ignoreMouseEvents = false;
   backgroundColor: string;
@@ -270,6 +297,12 @@ export class FakeWindow extends Emitter {
   }
   isFullScreen(): boolean {
     return this.fullScreen;
+  }
+  setSimpleFullScreen(flag: boolean): void {
+    this.simpleFullScreen = flag;
+  }
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
   }
   /** Asks to close; a listener may prevent it, as the platform allows. */
   close(): void {
@@ -370,6 +403,9 @@ export class FakeApp extends Emitter {
   quitted = false;
   exitCode: number | null = null;
   relaunches = 0;
+  /** Calls of the macOS application show and hide. */
+  shows = 0;
+  hides = 0;
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
 
@@ -425,16 +461,82 @@ export class FakeApp extends Emitter {
   relaunch(): void {
     this.relaunches += 1;
   }
+  show(): void {
+    this.shows += 1;
+  }
+  hide(): void {
+    this.hides += 1;
+  }
 }
 
 export class FakeMenu implements ShellMenu {
   popups = 0;
+  /** The window of each popup, in order. */
+  readonly popupWindows: unknown[] = [];
   constructor(readonly template: MenuItemOptions[]) {}
-  popup(options?: { callback?: () => void }): void {
+  popup(options?: { window?: unknown; callback?: () => void }): void {
     this.popups += 1;
+    this.popupWindows.push(options?.window);
     options?.callback?.();
   }
   closePopup(): void {}
+  /** The item reached by following labels (or roles) through submenus. */
+  item(...path: string[]): MenuItemOptions | undefined {
+    let items: MenuItemOptions[] | undefined = this.template;
+    let found: MenuItemOptions | undefined;
+    for (const name of path) {
+      found = items?.find((entry) => entry.label === name || entry.role === name);
+      items = found?.submenu;
+    }
+    return found;
+  }
+}
+
+export class FakeTray extends Emitter implements ShellTray {
+  toolTip = '';
+  contextMenu: FakeMenu | null = null;
+  destroyed = false;
+  constructor(readonly iconPath: string) {
+    super();
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setContextMenu(menu: ShellMenu | null): void {
+    this.contextMenu = menu as FakeMenu | null;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  override on(event: 'click', listener: () => void): this {
+    return super.on(event, listener);
+  }
+}
+
+export class FakeNotification extends Emitter implements ShellNotification {
+  shown = false;
+  closed = false;
+  constructor(readonly options: NotificationOptions, private readonly onShow: (notification: FakeNotification) => void) {
+    super();
+  }
+  show(): void {
+    this.shown = true;
+    this.onShow(this);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close');
+  }
+  fireClick(): void {
+    this.emit('click');
+  }
+  fireFailed(error: string): void {
+    this.emit('failed', preventableEvent(), error);
+  }
+  override on(event: 'click' | 'close' | 'failed', listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
 }
 
 export interface FakeShell extends DesktopShell {
@@ -447,6 +549,13 @@ export interface FakeShell extends DesktopShell {
   readonly openDialogs: Array<{ window: ShellWindow; options: OpenDialogOptions }>;
   readonly saveDialogs: Array<{ window: ShellWindow; options: SaveDialogOptions }>;
   readonly notificationsShown: NotificationOptions[];
+  /** Every notification shown, as the object the host holds. */
+  readonly shownNotifications: FakeNotification[];
+  readonly trays: FakeTray[];
+  /** The menu last installed as the application menu; undefined until one is set. */
+  applicationMenu: FakeMenu | null | undefined;
+  /** What the next openPath answers: "" for success, else the system's error text. */
+  openPathAnswer: string;
   displays: ShellDisplay[];
   cursor: { x: number; y: number };
   clipboardText: string;
@@ -486,6 +595,10 @@ export function createFakeShell(): FakeShell {
     openDialogs: [],
     saveDialogs: [],
     notificationsShown: [],
+    shownNotifications: [],
+    trays: [],
+    applicationMenu: undefined,
+    openPathAnswer: '',
     displays: [primary],
     cursor: { x: 100, y: 100 },
     clipboardText: '',
@@ -536,23 +649,20 @@ export function createFakeShell(): FakeShell {
     },
     menus: {
       buildFromTemplate: (template) => new FakeMenu(template),
-      setApplicationMenu: () => {},
+      setApplicationMenu: (menu) => void (shell.applicationMenu = menu as FakeMenu | null),
     },
-    createTray: () => {
-      const tray = new Emitter() as Emitter & ShellTray;
-      tray.setToolTip = () => {};
-      tray.setContextMenu = () => {};
-      tray.destroy = () => {};
+    createTray: (iconPath) => {
+      const tray = new FakeTray(iconPath);
+      shell.trays.push(tray);
       return tray;
     },
     notifications: {
       isSupported: () => shell.notificationsSupported,
-      create: (options) => {
-        const notification = new Emitter() as Emitter & ShellNotification;
-        notification.show = () => void shell.notificationsShown.push(options);
-        notification.close = () => void notification.emit('close');
-        return notification;
-      },
+      create: (options) =>
+        new FakeNotification(options, (notification) => {
+          shell.notificationsShown.push(options);
+          shell.shownNotifications.push(notification);
+        }),
     },
     screen: Object.assign(screenEvents, {
       getAllDisplays: () => shell.displays,
@@ -569,7 +679,7 @@ export function createFakeShell(): FakeShell {
       openExternal: async (url) => void shell.openedExternal.push(url),
       openPath: async (target) => {
         shell.openedPaths.push(target);
-        return '';
+        return shell.openPathAnswer;
       },
     },
     nativeTheme: Object.defineProperty(theme, 'shouldUseDarkColors', {
