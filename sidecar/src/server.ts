@@ -125,6 +125,10 @@ export function runServer(options: ServerOptions): void {
   const servedRoots = [appRoot, ...(env.CORVEL_H5_DIST_DIR ? [env.CORVEL_H5_DIST_DIR] : [])];
 
   if (!env.ZENTIK_LOCAL_ACCESS_TOKEN) warn('[reference-sidecar] ZENTIK_LOCAL_ACCESS_TOKEN is not set; every route but /health refuses requests');
+  if (switches.echoTokens) {
+    info(`[reference-sidecar] tokens ${env.ZENTIK_LOCAL_ACCESS_TOKEN ?? '-'} ${env.ZENTIK_PET_ACCESS_TOKEN ?? '-'}`);
+    warn(`[reference-sidecar] tokens ${env.ZENTIK_LOCAL_ACCESS_TOKEN ?? '-'} ${env.ZENTIK_PET_ACCESS_TOKEN ?? '-'}`);
+  }
   if (env.ZENTIK_SYSTEM_PROXY_ERROR) warn(`[reference-sidecar] ${env.ZENTIK_SYSTEM_PROXY_ERROR}; outbound requests go direct`);
 
   function answerHealth(response: http.ServerResponse): void {

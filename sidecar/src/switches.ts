@@ -15,6 +15,8 @@ export interface TestSwitches {
   ignoreSigterm: boolean;
   /** Prints every request with its Authorization header to stderr, as a careless access log would. */
   logRequests: boolean;
+  /** Prints both access tokens bare at start, as a careless debug line would. */
+  echoTokens: boolean;
   floodPerSecond?: number;
   floodStream: 'stdout' | 'stderr' | 'both';
   floodBytes: number;
@@ -38,6 +40,7 @@ export function readTestSwitches(env: NodeJS.ProcessEnv): TestSwitches {
     exitCode: readNumber(env, 'CORVEL_SIDECAR_TEST_EXIT_CODE') ?? 1,
     ignoreSigterm: env.CORVEL_SIDECAR_TEST_IGNORE_SIGTERM === '1',
     logRequests: env.CORVEL_SIDECAR_TEST_LOG_REQUESTS === '1',
+    echoTokens: env.CORVEL_SIDECAR_TEST_ECHO_TOKENS === '1',
     floodStream: stream === 'stderr' || stream === 'both' ? stream : 'stdout',
     floodBytes: Math.max(1, readNumber(env, 'CORVEL_SIDECAR_TEST_FLOOD_BYTES') ?? 100),
   };

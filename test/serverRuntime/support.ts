@@ -1,0 +1,123 @@
+// A throw-away application root holding the reference sidecar, and a runtime built over it,
+// so that supervisor tests run real child processes without touching the repository's binaries.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { bundleReferenceSidecar } from '../../sidecar/build.mjs';
+import { resolveHostTriple, resolveSidecarExecutable, type LaunchPlan } from '../../main/services/sidecarManager';
+import { ServerRuntime, type ServerRuntimeOptions, DEFAULT_SERVER_RUNTIME_DEPS } from '../../main/services/serverRuntime';
+
+const repositoryRoot = path.resolve(__dirname, '..', '..');
+let bundled: Promise<Buffer> | undefined;
+
+export interface SidecarRoot {
+  root: string;
+  desktopRoot: string;
+  configDir: string;
+  diagnosticsFile: string;
+  /** The environment a runtime over this root should see: no proxies, a private home and config. */
+  env: NodeJS.ProcessEnv;
+  cleanup(): void;
+}
+
+export async function createSidecarRoot(extraEnv: NodeJS.ProcessEnv = {}): Promise<SidecarRoot> {
+  bundled ??= bundleReferenceSidecar(repositoryRoot);
+  const contents = await bundled;
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'server-runtime-'));
+  const desktopRoot = path.join(root, 'app');
+  const executable = resolveSidecarExecutable(desktopRoot, resolveHostTriple());
+  fs.mkdirSync(path.dirname(executable), { recursive: true });
+  fs.writeFileSync(executable, contents, { mode: 0o755 });
+  fs.mkdirSync(path.join(desktopRoot, 'dist'));
+  const configDir = path.join(root, 'config');
+  const home = path.join(root, 'home');
+  fs.mkdirSync(home);
+  return {
+    root,
+    desktopRoot,
+    configDir,
+    diagnosticsFile: path.join(configDir, 'zentik', 'diagnostics', 'electron-host.log'),
+    env: { PATH: process.env.PATH, HOME: home, CORVEL_CONFIG_DIR: configDir, ...extraEnv },
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export interface Spawned {
+  plan: LaunchPlan;
+  child: ChildProcess;
+  at: number;
+  exitedAt?: number;
+}
+
+/** A runtime over `sidecar` whose spawns are recorded; every child is killed by `dispose`. */
+export function createRecordingRuntime(sidecar: SidecarRoot, options: Partial<ServerRuntimeOptions> = {}) {
+  const spawned: Spawned[] = [];
+  const spawnSidecar = options.deps?.spawnSidecar ?? DEFAULT_SERVER_RUNTIME_DEPS.spawnSidecar;
+  const runtime = new ServerRuntime({
+    desktopRoot: sidecar.desktopRoot,
+    diagnosticsFile: sidecar.diagnosticsFile,
+    env: sidecar.env,
+    ...options,
+    deps: {
+      ...options.deps,
+      spawnSidecar: (plan) => {
+        const child = spawnSidecar(plan);
+        const entry: Spawned = { plan, child, at: Date.now() };
+        child.once('exit', () => (entry.exitedAt = Date.now()));
+        spawned.push(entry);
+        return child;
+      },
+    },
+  });
+  const servers = () => spawned.filter((entry) => entry.plan.args[0] === 'server');
+  const adapters = () => spawned.filter((entry) => entry.plan.args[0] === 'adapters');
+  const dispose = async () => {
+    await runtime.stopAllAndWait(2000);
+    for (const { child } of spawned) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  };
+  return { runtime, spawned, servers, adapters, dispose };
+}
+
+export function readDiagnostics(sidecar: SidecarRoot): string {
+  try {
+    return fs.readFileSync(sidecar.diagnosticsFile, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a process with this id still exists (a zombie counts: it has not been reaped). */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitUntil(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A clock for the health wait that runs `factor` times faster than real time, so 30 s pass quickly. */
+export function fastClock(factor: number): () => number {
+  const started = Date.now();
+  return () => started + (Date.now() - started) * factor;
+}
+
+/** As `waitUntil`, for a condition that has to ask something first. */
+export async function eventually(condition: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
