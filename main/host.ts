@@ -11,6 +11,8 @@ import { DesktopNotifications, emitNotificationAction, type NotificationAction }
 import { openExternalUrl } from './services/shell';
 import { nodePtyRuntimeDirs } from './services/terminal/nodePtyRuntime';
 import { TerminalService } from './services/terminal/terminalService';
+import type { ServerRuntime } from './services/serverRuntime';
+import type { ServerAccess } from './mainWindow';
 
 export interface HostRoots {
   /** The packaged application's own directory, else the working directory. */
@@ -34,6 +36,8 @@ export class Host implements DispatchWindows {
   quitCleanupFinished = false;
   portableDistribution: PortableDistribution | null = null;
   terminalService: TerminalService | null = null;
+  /** Set by the server runtime's getter; server access reads it and never creates the runtime. */
+  serverRuntime: ServerRuntime | null = null;
 
   constructor(
     readonly shell: DesktopShell,
@@ -102,6 +106,18 @@ export class Host implements DispatchWindows {
   /** Resolved at each use: start-up may still change the configuration directory. */
   windowStateLocation(): WindowStateLocation {
     return { app: this.shell.app, env: this.env };
+  }
+
+  /** The running server and the main window's token, or none while no server runs. */
+  resolveMainRendererServerAccess(): ServerAccess | null {
+    const serverUrl = this.serverRuntime?.getActiveServerUrl();
+    return this.serverRuntime && serverUrl ? { serverUrl, token: this.serverRuntime.getLocalAccessToken() } : null;
+  }
+
+  /** As above with the pet window's own token. */
+  resolvePetServerAccess(): ServerAccess | null {
+    const serverUrl = this.serverRuntime?.getActiveServerUrl();
+    return this.serverRuntime && serverUrl ? { serverUrl, token: this.serverRuntime.getPetAccessToken() } : null;
   }
 
   showMainWindow(): void {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { DesktopShell } from './platform/contract';
 import { Host, type HostRoots } from './host';
 import { runLoadSequence, type QuitCleanupStep } from './lifecycle';
-import { installApplicationMenu } from './services/menu';
+import { installApplicationMenu, installRendererContextMenu } from './services/menu';
+import { createMainWindow } from './mainWindow';
 import { scheduleNotificationSmoke } from './services/notifications';
 import { installTray } from './services/tray';
 import { saveWindowState } from './services/windows';
@@ -58,7 +59,11 @@ export function main(shell: DesktopShell = selectShell()): Host {
           shell.app.quit();
         });
       },
-      createMainWindow: async () => {},
+      createMainWindow: () =>
+        createMainWindow(host, {
+          serverAccess: () => host.resolveMainRendererServerAccess(),
+          installContextMenu: (window) => void installRendererContextMenu(window, shell.menus),
+        }),
       scheduleNotificationSmoke: () =>
         void scheduleNotificationSmoke({
           env: host.env,

@@ -1,37 +1,43 @@
-// The Chromium shell's page side: the shell injects a small transport object
-// into the page's main world before the bridge runs, and the bridge builds on it.
-import { listenerSet, type BridgeTransport } from './transport';
+// The Chromium shell's page side: the shell defines a small transport object in
+// the page's main world before the bridge runs (main/platform/chromium/pageTransport.ts
+// describes it). The bridge takes it and removes the global, so page scripts
+// only ever see `desktopHost`.
+import type { BridgeTransport } from './transport';
 
 export const CHROMIUM_TRANSPORT_GLOBAL = '__desktopShellTransport';
 
-/** What the Chromium shell puts on the page's global object for the bridges. */
 export interface ChromiumPageTransport {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  send(channel: string, payload: unknown): void;
-  on(channel: string, listener: (payload: unknown) => void): unknown;
-  getPathForFile?(file: unknown): string;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
-export function findChromiumPageTransport(scope: Record<string, unknown> = globalThis as never): ChromiumPageTransport | null {
+export function takeChromiumPageTransport(scope: Record<string, unknown> = globalThis as never): ChromiumPageTransport | null {
   const candidate = scope[CHROMIUM_TRANSPORT_GLOBAL] as ChromiumPageTransport | undefined;
-  return candidate && typeof candidate.invoke === 'function' && typeof candidate.on === 'function' ? candidate : null;
+  if (!candidate || typeof candidate.invoke !== 'function' || typeof candidate.on !== 'function') return null;
+  try {
+    delete scope[CHROMIUM_TRANSPORT_GLOBAL];
+  } catch {
+    // A shell that pins the global still works; the dispatcher checks every request anyway.
+  }
+  return candidate;
 }
 
 export function chromiumTransport(shell: ChromiumPageTransport): BridgeTransport {
-  // One shell listener per channel, fanned out here, so that removing a page
-  // listener is ours to get exactly right whatever the shell's own `on` returns.
-  const listeners = listenerSet();
-  const hooked = new Set<string>();
   return {
-    invoke: (channel, payload) => shell.invoke(channel, payload),
+    // No argument at all for "no payload": the wire is JSON, where undefined would become null.
+    invoke: (channel, payload) => (payload === undefined ? shell.invoke(channel) : shell.invoke(channel, payload)),
     subscribe(channel, handler) {
-      if (!hooked.has(channel)) {
-        hooked.add(channel);
-        shell.on(channel, (payload) => listeners.emit(channel, payload));
-      }
-      return listeners.add(channel, handler);
+      const unsubscribe = shell.on(channel, (payload) => handler(payload));
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        unsubscribe();
+      };
     },
     post: (channel, message) => shell.send(channel, message),
-    platformPathForFile: (file) => (typeof shell.getPathForFile === 'function' ? shell.getPathForFile(file) : ''),
+    // Chromium gives pages no file-system paths.
+    platformPathForFile: () => '',
   };
 }

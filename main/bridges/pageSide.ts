@@ -1,7 +1,7 @@
 // Which shell's page side this bridge runs on, and how an object is published
 // to the page under a global name.
 import { electronTransport, publishWithContextBridge } from './electronTransport';
-import { chromiumTransport, findChromiumPageTransport } from './chromiumTransport';
+import { chromiumTransport, takeChromiumPageTransport } from './chromiumTransport';
 import type { BridgeTransport } from './transport';
 
 declare const require: ((id: string) => any) | undefined;
@@ -21,7 +21,7 @@ function deepFreeze<T extends object>(value: T): T {
 export function detectPageSide(): PageSide {
   // The Chromium shell puts its transport in place before any bridge runs; the
   // bundler rewrites `require`, so the Electron case is the one left over.
-  const shell = findChromiumPageTransport();
+  const shell = takeChromiumPageTransport();
   if (shell !== null) {
     return {
       transport: chromiumTransport(shell),

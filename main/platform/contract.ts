@@ -216,6 +216,7 @@ export interface ShellWebContents {
 
 export interface BeforeSendHeadersDetails {
   url: string;
+  method: string;
   resourceType: string;
   requestHeaders: Record<string, string>;
   webContents?: ShellWebContents;
@@ -237,11 +238,13 @@ export interface ShellWebRequest {
 
 export interface PermissionRequestDetails {
   requestingUrl?: string;
+  isMainFrame?: boolean;
   mediaTypes?: Array<'video' | 'audio'>;
 }
 
 export interface PermissionCheckDetails {
   requestingUrl?: string;
+  isMainFrame?: boolean;
   mediaType?: 'video' | 'audio' | 'unknown';
 }
 
@@ -551,6 +554,12 @@ export interface ShellSecretStorage {
   getSelectedStorageBackend?(): string;
 }
 
+/** macOS (and partly Windows) privacy settings; absent where the system has none. */
+export interface ShellSystemPreferences {
+  getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): string;
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean>;
+}
+
 export interface ShellImageDecoder {
   createFromBuffer(buffer: Buffer): ShellImage;
 }
@@ -577,4 +586,5 @@ export interface DesktopShell {
   readonly nativeTheme: ShellNativeTheme;
   readonly secretStorage: ShellSecretStorage;
   readonly images: ShellImageDecoder;
+  readonly systemPreferences?: ShellSystemPreferences;
 }

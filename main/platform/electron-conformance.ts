@@ -26,4 +26,5 @@ export type ElectronConformance = [
   Conforms<Electron.Shell, Contract.ShellOpener>,
   Conforms<Electron.NativeTheme, Contract.ShellNativeTheme>,
   Conforms<Electron.SafeStorage, Contract.ShellSecretStorage>,
+  Conforms<Electron.SystemPreferences, Contract.ShellSystemPreferences>,
 ];

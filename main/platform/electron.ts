@@ -5,7 +5,7 @@ import type * as Electron from 'electron';
 import type { DesktopShell, ShellWebContents, WindowOptions } from './contract';
 
 export function createElectronShell(electron: typeof Electron): DesktopShell {
-  const { app, BrowserWindow, WebContentsView, session, ipcMain, dialog, Menu, Tray, Notification, screen, clipboard, shell, nativeTheme, safeStorage, nativeImage } =
+  const { app, BrowserWindow, WebContentsView, session, ipcMain, dialog, Menu, Tray, Notification, screen, clipboard, shell, nativeTheme, safeStorage, nativeImage, systemPreferences } =
     electron;
   return {
     kind: 'electron',
@@ -41,5 +41,6 @@ export function createElectronShell(electron: typeof Electron): DesktopShell {
     nativeTheme,
     secretStorage: safeStorage,
     images: nativeImage,
+    systemPreferences,
   };
 }
