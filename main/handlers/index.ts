@@ -9,7 +9,9 @@ import { appModeHandlers } from './appMode';
 import { commandHandlers } from './commands';
 import { dialogHandlers } from './dialogs';
 import { notificationHandlers } from './notifications';
+import { petHandlers } from './pets';
 import { preferenceHandlers } from './preferences';
+import { runtimeHandlers } from './runtime';
 import { terminalHandlers } from './terminal';
 import type { HandlerTable } from './types';
 
@@ -20,7 +22,9 @@ const HANDLER_GROUPS: ReadonlyArray<(host: Host) => HandlerTable> = [
   terminalHandlers,
   dialogHandlers,
   notificationHandlers,
+  petHandlers,
   preferenceHandlers,
+  runtimeHandlers,
 ];
 
 export function buildHandlerTable(host: Host, groups = HANDLER_GROUPS): Map<string, IpcHandler> {

@@ -32,6 +32,7 @@ import type {
   WindowOpenResponse,
   WindowOptions,
 } from '../../main/platform/contract';
+import { decodeTestPng } from '../../main/services/pets/testing/petImages';
 
 export function preventableEvent(): PreventableEvent {
   let prevented = false;
@@ -562,6 +563,8 @@ export interface FakeShell extends DesktopShell {
   notificationsSupported: boolean;
   darkMode: boolean;
   secretStorageAvailable: boolean;
+  /** What the image decoder makes of some bytes: their size, or null for an empty image. Decodes real PNGs by default. */
+  decodeImage: (buffer: Buffer) => { width: number; height: number } | null;
   /** What the next open dialog answers. */
   nextOpenDialog: { canceled: boolean; filePaths: string[] };
   nextSaveDialog: { canceled: boolean; filePath: string };
@@ -605,6 +608,7 @@ export function createFakeShell(): FakeShell {
     notificationsSupported: true,
     darkMode: false,
     secretStorageAvailable: true,
+    decodeImage: (buffer) => decodeTestPng(buffer),
     nextOpenDialog: { canceled: true, filePaths: [] },
     nextSaveDialog: { canceled: true, filePath: '' },
 
@@ -694,7 +698,7 @@ export function createFakeShell(): FakeShell {
         return Buffer.from(value.slice('sealed:'.length), 'base64').toString();
       },
     },
-    images: { createFromBuffer: () => fakeImage({ width: 0, height: 0 }) },
+    images: { createFromBuffer: (buffer) => fakeImage(shell.decodeImage(buffer) ?? { width: 0, height: 0 }) },
     fireSystemThemeChange(dark) {
       shell.darkMode = dark;
       theme.emit('updated');
