@@ -3,3 +3,4 @@ export * from './errors';
 export * from './manager';
 export * from './settings';
 export * from './tunnel';
+export * from './hostPublicAccess';
