@@ -12,6 +12,8 @@ import { openExternalUrl } from './services/shell';
 import { nodePtyRuntimeDirs } from './services/terminal/nodePtyRuntime';
 import { TerminalService } from './services/terminal/terminalService';
 import type { ServerRuntime } from './services/serverRuntime';
+import { createHostServerRuntime, type ServerStateListener } from './services/serverRuntime/hostServerRuntime';
+import { resolveHostDiagnosticsPath } from './services/hostDiagnostics';
 import type { ServerAccess } from './mainWindow';
 
 export interface HostRoots {
@@ -45,6 +47,24 @@ export class Host implements DispatchWindows {
     readonly env: NodeJS.ProcessEnv = process.env,
     readonly platform: NodeJS.Platform = process.platform,
   ) {}
+
+  /** Public access, once it exists, follows the server through this. */
+  serverStateListener: ServerStateListener | null = null;
+
+  getServerRuntime(): ServerRuntime {
+    this.serverRuntime ??= createHostServerRuntime({
+      sessions: this.shell.sessions,
+      roots: this.roots,
+      env: this.env,
+      listener: () => this.serverStateListener,
+    });
+    return this.serverRuntime;
+  }
+
+  /** Where the host keeps its diagnostics log; the server runtime and the main window write there. */
+  hostDiagnosticsFile(): string {
+    return resolveHostDiagnosticsPath(this.env);
+  }
 
   getTerminalService(): TerminalService {
     if (!this.terminalService) {

@@ -51,6 +51,7 @@ export function main(shell: DesktopShell = selectShell()): Host {
   const proceed = runLoadSequence(host, {
     startup: {
       installSystemAppearanceWatch: () => void host.getAppearance().installSystemAppearanceWatch(),
+      startServerRuntime: () => host.getServerRuntime().startServer(),
       installApplicationMenu: () => installApplicationMenu(shell, () => host.mainWindow, host.platform),
       installTray: () => {
         host.trayController = installTray(shell, host.roots.appRoot, () => host.showMainWindow(), () => {
@@ -62,6 +63,7 @@ export function main(shell: DesktopShell = selectShell()): Host {
       createMainWindow: () =>
         createMainWindow(host, {
           serverAccess: () => host.resolveMainRendererServerAccess(),
+          diagnosticsFile: host.hostDiagnosticsFile(),
           installContextMenu: (window) => void installRendererContextMenu(window, shell.menus),
         }),
       scheduleNotificationSmoke: () =>
@@ -72,7 +74,10 @@ export function main(shell: DesktopShell = selectShell()): Host {
         }),
     },
     cleanupSteps: () => quitCleanupSteps(host),
-    shutdown: {},
+    shutdown: {
+      // Only a runtime that exists has sidecars to wait for; quitting must not create one.
+      stopServersAndWait: () => host.serverRuntime?.stopAllAndWait() ?? Promise.resolve(),
+    },
     onStartupFailure: (error) => reportStartupFailure(host, error),
   });
   if (!proceed) shell.app.exit(0);
