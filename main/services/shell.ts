@@ -79,7 +79,8 @@ export function isBlockedExecutablePath(realPath: string, kind: PathKind, platfo
 
 function expandHome(value: string, homeDir: string, platform: NodeJS.Platform): string {
   if (value === '~') return homeDir;
-  if (value.startsWith('~/') || (platform === 'win32' && value.startsWith('~\\'))) return path.join(homeDir, value.slice(2));
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  if (value.startsWith('~/') || (platform === 'win32' && value.startsWith('~\\'))) return paths.join(homeDir, value.slice(2));
   return value;
 }
 

@@ -53,8 +53,6 @@ function readSettings(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(dir, PUBLIC_ACCESS_SETTINGS_FILE), 'utf8'));
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
 describe('error classes', () => {
   it.each([
     ['ERR_NGROK_4018: authentication failed', 'auth'],
@@ -365,7 +363,7 @@ describe('restore and dispose', () => {
     const { manager, forward } = createManager();
     const status = await manager.restore();
     expect(forward.tunnels).toHaveLength(opens ? 1 : 0);
-    expect(status.state).toBe(opens ? 'online' : stored.authtoken === '' ? 'unconfigured' : 'disabled');
+    expect(status.state).toBe(opens ? 'online' : 'authtoken' in stored && stored.authtoken === '' ? 'unconfigured' : 'disabled');
   });
 
   it('setAutoStart stores the choice and opens nothing', async () => {

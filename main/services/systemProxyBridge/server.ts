@@ -129,8 +129,7 @@ export class BridgeServer {
     try {
       const target = plainRequestTarget(request);
       if (target.url.protocol !== 'http:') {
-        response.writeHead(400, { connection: 'close', 'content-type': 'text/plain' });
-        response.end('HTTPS proxy requests must use CONNECT');
+        answerPlain(response, 400, 'HTTPS proxy requests must use CONNECT');
         return;
       }
       this.#refuseOwnAddress(target.host, target.port);
@@ -160,8 +159,7 @@ export class BridgeServer {
         response.destroy();
         return;
       }
-      response.writeHead(502, { connection: 'close', 'content-type': 'text/plain' });
-      response.end(`System proxy bridge failed: ${errorMessage(error)}`);
+      answerPlain(response, 502, `System proxy bridge failed: ${errorMessage(error)}`);
     }
   }
 
@@ -208,4 +206,11 @@ export class BridgeServer {
       client.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${errorMessage(error)}`);
     }
   }
+}
+
+/** The bridge's own answers carry their length, so that any client can frame them. */
+function answerPlain(response: http.ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text);
+  response.writeHead(status, { connection: 'close', 'content-type': 'text/plain', 'content-length': body.length });
+  response.end(body);
 }
