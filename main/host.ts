@@ -14,6 +14,8 @@ import { TerminalService } from './services/terminal/terminalService';
 import type { ServerRuntime } from './services/serverRuntime';
 import { createHostServerRuntime, type ServerStateListener } from './services/serverRuntime/hostServerRuntime';
 import { resolveHostDiagnosticsPath } from './services/hostDiagnostics';
+import { createHostPublicAccessManager, type PublicAccessManager } from './services/publicAccess';
+import { createUpdaterService, type UpdaterService } from './services/updater';
 import type { ServerAccess } from './mainWindow';
 
 export interface HostRoots {
@@ -50,6 +52,8 @@ export class Host implements DispatchWindows {
 
   /** Public access, once it exists, follows the server through this. */
   serverStateListener: ServerStateListener | null = null;
+  publicAccessManager: PublicAccessManager | null = null;
+  updaterService: UpdaterService | null = null;
 
   getServerRuntime(): ServerRuntime {
     this.serverRuntime ??= createHostServerRuntime({
@@ -59,6 +63,41 @@ export class Host implements DispatchWindows {
       listener: () => this.serverStateListener,
     });
     return this.serverRuntime;
+  }
+
+  getPublicAccessManager(): PublicAccessManager {
+    if (!this.publicAccessManager) {
+      const manager = createHostPublicAccessManager({
+        shell: this.shell,
+        env: this.env,
+        platform: this.platform,
+        server: () => {
+          const runtime = this.serverRuntime;
+          return runtime && { activeServerUrl: () => runtime.getActiveServerUrl(), localAccessToken: () => runtime.getLocalAccessToken() };
+        },
+      });
+      this.publicAccessManager = manager;
+      this.serverStateListener = {
+        serverUnavailable: () => void manager.serverUnavailable(),
+        serverChanged: () => void manager.serverChanged(),
+      };
+    }
+    return this.publicAccessManager;
+  }
+
+  getUpdaterService(): UpdaterService {
+    this.updaterService ??= createUpdaterService({
+      env: this.env,
+      isPackaged: this.shell.app.isPackaged,
+      portableDistribution: this.portableDistribution,
+      electron: this.shell.kind === 'electron',
+    });
+    return this.updaterService;
+  }
+
+  /** Stops the server and adapters sidecars, if the runtime exists, without waiting for them to exit. */
+  stopAllSidecars(): void {
+    this.serverRuntime?.stopAll();
   }
 
   /** Where the host keeps its diagnostics log; the server runtime and the main window write there. */

@@ -52,6 +52,7 @@ export function main(shell: DesktopShell = selectShell()): Host {
     startup: {
       installSystemAppearanceWatch: () => void host.getAppearance().installSystemAppearanceWatch(),
       startServerRuntime: () => host.getServerRuntime().startServer(),
+      restorePublicAccess: () => host.getPublicAccessManager().restore(),
       installApplicationMenu: () => installApplicationMenu(shell, () => host.mainWindow, host.platform),
       installTray: () => {
         host.trayController = installTray(shell, host.roots.appRoot, () => host.showMainWindow(), () => {
@@ -75,6 +76,7 @@ export function main(shell: DesktopShell = selectShell()): Host {
     },
     cleanupSteps: () => quitCleanupSteps(host),
     shutdown: {
+      disposePublicAccess: () => host.publicAccessManager?.dispose() ?? Promise.resolve(),
       // Only a runtime that exists has sidecars to wait for; quitting must not create one.
       stopServersAndWait: () => host.serverRuntime?.stopAllAndWait() ?? Promise.resolve(),
     },

@@ -11,8 +11,10 @@ import { dialogHandlers } from './dialogs';
 import { notificationHandlers } from './notifications';
 import { petHandlers } from './pets';
 import { preferenceHandlers } from './preferences';
+import { publicAccessHandlers } from './publicAccess';
 import { runtimeHandlers } from './runtime';
 import { terminalHandlers } from './terminal';
+import { updatesHandlers } from './updates';
 import type { HandlerTable } from './types';
 
 const HANDLER_GROUPS: ReadonlyArray<(host: Host) => HandlerTable> = [
@@ -25,6 +27,8 @@ const HANDLER_GROUPS: ReadonlyArray<(host: Host) => HandlerTable> = [
   petHandlers,
   preferenceHandlers,
   runtimeHandlers,
+  publicAccessHandlers,
+  updatesHandlers,
 ];
 
 export function buildHandlerTable(host: Host, groups = HANDLER_GROUPS): Map<string, IpcHandler> {
