@@ -1,12 +1,12 @@
 // The interface language, kept in user data so that every window starts in the
 // same language and they all switch together. Read on every request, never cached.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellWindow } from '../platform/contract';
 import { IPC_EVENT_CHANNELS } from '../ipc/channels';
 import { SUPPORTED_LOCALES } from '../ipc/capabilities';
 import { sendToWindow } from '../events';
+import { preferenceJson, replaceFile } from './preferenceFile';
 
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
 
@@ -35,24 +35,11 @@ export function readLocalePreference(userDataDir: string): Locale | null {
   }
 }
 
-/** Written beside the target and renamed into place, so the file is never seen half-written. */
+/** Renamed into place from a private temporary file, so the file is never seen half-written or readable by others. */
 export function writeLocalePreference(userDataDir: string, locale: unknown): void {
   if (!isLocale(locale)) throw new Error(`Unsupported locale preference: ${String(locale)}`);
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const target = localePreferenceFile(userDataDir);
-  const temporary = path.join(userDataDir, `.${LOCALE_PREFERENCE_FILE}.${randomUUID()}.tmp`);
-  try {
-    const descriptor = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.writeFileSync(descriptor, `${JSON.stringify({ locale }, null, 2)}\n`);
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.renameSync(temporary, target);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  replaceFile(localePreferenceFile(userDataDir), preferenceJson({ locale }), 0o600);
 }
 
 /** Every window that is not destroyed, the pet window included, switches with the main window. */

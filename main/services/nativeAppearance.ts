@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ShellNativeTheme, ShellWindow } from '../platform/contract';
 import { isHexColour } from '../ipc/capabilities';
 import { resolveConfigDirectory } from './hostDiagnostics/log';
+import { preferenceJson, replaceFile } from './preferenceFile';
 import { WriteFailureLog } from './writeFailureLog';
 
 export const APPEARANCE_STATE_FILE = 'appearance-state.json';
@@ -57,7 +58,7 @@ export function writeAppearanceState(file: string, record: unknown, failures: Wr
   if (!isAppliedAppearance(record)) return;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${JSON.stringify(pickAppearance(record), null, 2)}\n`);
+    replaceFile(file, preferenceJson(pickAppearance(record)));
     failures.succeeded(file);
   } catch (error) {
     failures.failed(file, error);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Rectangle, ShellApp } from '../platform/contract';
 import { resolveConfigDirectory } from './hostDiagnostics/log';
+import { preferenceJson, replaceFile } from './preferenceFile';
 import { WriteFailureLog } from './writeFailureLog';
 
 export const DEFAULT_WINDOW_WIDTH = 1280;
@@ -123,7 +124,7 @@ export function writeWindowState(location: WindowStateLocation, state: WindowSta
   const { x, y, width, height, maximized } = state;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${JSON.stringify({ x, y, width, height, maximized }, null, 2)}\n`);
+    replaceFile(file, preferenceJson({ x, y, width, height, maximized }));
     failures.succeeded(file);
   } catch (error) {
     failures.failed(file, error);

@@ -1,0 +1,33 @@
+// Preference files are rewritten often (window moves, theme changes) and read
+// at the next start. Writing them in place would leave a truncated file behind
+// when the disk fills up or the process dies mid-write.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Writes `text` to a new temporary file beside `file` and renames it over
+ * `file`, so the file holds either the old or the new text and never a part.
+ * The temporary file is created with `mode` (narrowed by the umask) and is
+ * removed in every case.
+ */
+export function replaceFile(file: string, text: string, mode = 0o666): void {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+  try {
+    const descriptor = fs.openSync(temporary, 'wx', mode);
+    try {
+      fs.writeFileSync(descriptor, text);
+      fs.fsyncSync(descriptor);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+    fs.renameSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+/** Two-space JSON with a trailing newline, the form every preference file takes. */
+export function preferenceJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
