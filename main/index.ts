@@ -46,8 +46,9 @@ function quitCleanupSteps(host: Host): QuitCleanupStep[] {
   ];
 }
 
-export function main(shell: DesktopShell = selectShell()): Host {
-  const host = new Host(shell, hostRoots(shell));
+/** `roots` lets a harness run the host over an application root of its own. */
+export function main(shell: DesktopShell = selectShell(), roots: HostRoots = hostRoots(shell)): Host {
+  const host = new Host(shell, roots);
   const proceed = runLoadSequence(host, {
     startup: {
       installSystemAppearanceWatch: () => void host.getAppearance().installSystemAppearanceWatch(),
