@@ -80,8 +80,10 @@ describe('terminal handlers', () => {
     fs.writeFileSync(bash, '');
     await request('desktop:terminal:set-bash-path', page, bash);
     expect(await request('desktop:terminal:get-bash-path', page)).toBe(bash);
+    const stored = fs.readFileSync(path.join(root, 'terminal-config.json'), 'utf8');
     await expect(request('desktop:terminal:set-bash-path', page, root)).rejects.toThrow(
       `terminal bash path does not exist: ${root}`,
     );
+    expect(fs.readFileSync(path.join(root, 'terminal-config.json'), 'utf8')).toBe(stored);
   });
 });

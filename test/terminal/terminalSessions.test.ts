@@ -32,7 +32,8 @@ beforeEach(() => {
 
 afterEach(() => {
   terminals.killAll();
-  fs.rmSync(root, { recursive: true, force: true });
+  // A shell that was just hung up may still be writing its history file into the directory.
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const outputOf = (target: FakeTerminalPage, sessionId: number) =>
@@ -76,6 +77,20 @@ async function shellPid(sessionId: number, target = page): Promise<number> {
   return Number(match![1]);
 }
 
+/** The real library, recording each shell's pid and when its handle reported the exit. */
+function recordingFactory(real: PtyFactory) {
+  const shells: { pid: number; exited: Promise<void> }[] = [];
+  const factory: PtyFactory = {
+    spawn(file, args, options) {
+      const pty = real.spawn(file, args, options);
+      const exited = new Promise<void>((resolve) => pty.onExit(() => resolve()));
+      shells.push({ pid: (pty as unknown as { pid: number }).pid, exited });
+      return pty;
+    },
+  };
+  return { factory, shells };
+}
+
 describe('real shells', () => {
   it('spawns 80x24 in the default directory, clamps small sizes, and resizes', async () => {
     const plain = await terminals.spawn(undefined, page.page);
@@ -107,6 +122,8 @@ describe('real shells', () => {
   });
 
   it('refuses another page, and kills the shells of a reloaded page without exit events', async () => {
+    const recording = recordingFactory(await loadNodePtyFactory());
+    terminals = makeService({ ptyFactory: recording.factory });
     const mine = await terminals.spawn({}, page.page);
     const theirs = await terminals.spawn({}, other.page);
     const pid = await shellPid(mine.session_id);
@@ -118,8 +135,9 @@ describe('real shells', () => {
     );
 
     page.navigate();
-    await waitFor(() => !isRunning(pid), 'shell to die');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The handle has reported its exit to every listener, the service's included, once this resolves.
+    await recording.shells[0]!.exited;
+    expect(isRunning(pid)).toBe(false);
     expect(page.eventsOn(EXIT)).toEqual([]);
     expect(() => terminals.write(mine.session_id, 'x', page.page)).toThrow('terminal session is not running');
     expect(isRunning(await shellPid(theirs.session_id, other))).toBe(true);
@@ -133,53 +151,59 @@ describe('real shells', () => {
   });
 
   it('never keeps a running shell for a page destroyed while the library loads', async () => {
-    const real = await loadNodePtyFactory();
-    const spawnedPids: number[] = [];
-    const recording: PtyFactory = {
-      spawn(file, args, options) {
-        const pty = real.spawn(file, args, options);
-        spawnedPids.push((pty as unknown as { pid: number }).pid);
-        return pty;
-      },
-    };
+    const recording = recordingFactory(await loadNodePtyFactory());
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    terminals = makeService({ ptyFactory: async () => (await gate, recording) });
+    let loading!: () => void;
+    const loadStarted = new Promise<void>((resolve) => (loading = resolve));
+    terminals = makeService({
+      ptyFactory: async () => {
+        loading();
+        await gate;
+        return recording.factory;
+      },
+    });
 
     const spawning = terminals.spawn({}, page.page);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loadStarted;
     page.destroy();
     release();
     await expect(spawning).rejects.toThrow('terminal renderer is destroyed');
-    expect(spawnedPids).toEqual([]);
+    expect(recording.shells).toEqual([]);
 
     // Destroyed right after the shell started: the shell must not survive.
     const late = new FakeTerminalPage();
     terminals = makeService({
       ptyFactory: {
         spawn(file, args, options) {
-          const pty = recording.spawn(file, args, options);
+          const pty = recording.factory.spawn(file, args, options);
           late.destroy();
           return pty;
         },
       },
     });
     await expect(terminals.spawn({}, late.page)).rejects.toThrow('terminal renderer is destroyed');
-    expect(spawnedPids).toHaveLength(1);
-    await waitFor(() => !isRunning(spawnedPids[0]!), 'late shell to die');
+    expect(recording.shells).toHaveLength(1);
+    await recording.shells[0]!.exited;
+    expect(isRunning(recording.shells[0]!.pid)).toBe(false);
+    expect(late.sent).toEqual([]);
   });
 
-  it('gives nothing from a hanging login shell after at most two seconds', async () => {
+  // The probe would hang for a minute, longer than a test may run: the spawn returns only because
+  // the probe's time-out ended it, and what the probe printed before hanging is not used.
+  it('gives nothing from a hanging login shell and leaves it not running', async () => {
     const hanging = path.join(root, 'hanging-shell');
+    const probePid = path.join(root, 'probe.pid');
     // Answers as a shell to `-l -c` by hanging; as a terminal it runs bash.
-    fs.writeFileSync(hanging, `#!/bin/sh\nif [ "$1" = "-l" ]; then sleep 60; fi\nexec /bin/bash --norc -i\n`, {
-      mode: 0o755,
-    });
+    fs.writeFileSync(
+      hanging,
+      `#!/bin/sh\nif [ "$1" = "-l" ]; then echo $$ > ${probePid}; printf "FROM_LOGIN=leaked\\0"; sleep 60; fi\nexec /bin/bash --norc -i\n`,
+      { mode: 0o755 },
+    );
     terminals = makeService({ env: { PATH: process.env.PATH, HOME: root, SHELL: hanging, FROM_HOST: 'kept' } });
-    const started = Date.now();
     const { session_id } = await terminals.spawn({}, page.page);
-    expect(Date.now() - started).toBeLessThan(3000);
-    terminals.write(session_id, 'echo "host=$FROM_HOST"\r', page.page);
-    await waitFor(() => outputOf(page, session_id).includes('host=kept'), 'host environment');
+    await waitFor(() => !isRunning(Number(fs.readFileSync(probePid, 'utf8'))), 'login shell probe to die');
+    terminals.write(session_id, 'echo "host=$FROM_HOST login=${FROM_LOGIN:-none}"\r', page.page);
+    await waitFor(() => outputOf(page, session_id).includes('host=kept login=none'), 'host environment');
   });
 });

@@ -153,6 +153,14 @@ describe('preparation', () => {
     expect(fs.existsSync(path.join(cache, 'lib/extra.js'))).toBe(false);
   });
 
+  it('prepares a new application version in a cache of its own, leaving the old one in place', async () => {
+    await prepareNodePtyRuntime(source, cache, { platform: 'linux' });
+    const next = path.join(path.dirname(cache), 'node-pty-darwin-arm64-1.1.0');
+    expect(await prepareNodePtyRuntime(source, next, { platform: 'linux' })).toBe(next);
+    expect(fs.readdirSync(path.dirname(cache)).sort()).toEqual([path.basename(cache), path.basename(next)]);
+    expect(await isNodePtyCacheCurrent(await buildNodePtyManifest(source), cache)).toBe(true);
+  });
+
   it('refuses a source without package.json and leaves the cache alone', async () => {
     await prepareNodePtyRuntime(source, cache, { platform: 'linux' });
     fs.rmSync(path.join(source, 'package.json'));

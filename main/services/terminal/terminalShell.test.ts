@@ -49,6 +49,10 @@ function processIsRunning(pid: number): boolean {
   }
 }
 
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 function writeJson(filePath: string, value: unknown): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   fs.writeFileSync(filePath, typeof value === 'string' ? value : JSON.stringify(value));
@@ -129,6 +133,7 @@ describe('terminal configuration file', () => {
     setTerminalBashPath(app, {}, `  ${bash}  `);
     const current = path.join(home, '.corvel', 'terminal-config.json');
     expect(fs.readFileSync(current, 'utf8')).toBe(JSON.stringify({ bash_path: bash, keep: { a: 1 } }, null, 2));
+    expect(fs.readdirSync(path.dirname(current))).toEqual(['terminal-config.json']);
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'terminal-config.json'), 'utf8')).bash_path).toBe('/old/bash');
   });
 
@@ -225,16 +230,15 @@ describe('environment', () => {
     expect(await loginShellEnvironment(path.join(root, 'no-such-shell'), 'linux', {})).toEqual({});
   });
 
-  it('gives up on a hanging login shell at the time-out, with its children killed', async () => {
+  // The script would wait 30 s on its child, longer than a test may run: only the time-out ends it.
+  it('gives up on a hanging login shell at the time-out, with it and its children killed', async () => {
     const script = path.join(root, 'hanging-shell');
-    const marker = path.join(root, 'child.pid');
-    fs.writeFileSync(script, `#!/bin/sh\nsleep 30 &\necho $! > ${marker}\nprintf "X=1\\0"\nwait\n`, { mode: 0o755 });
-    const started = Date.now();
+    const marker = path.join(root, 'pids');
+    fs.writeFileSync(script, `#!/bin/sh\nsleep 30 &\necho "$$ $!" > ${marker}\nprintf "X=1\\0"\nwait\n`, { mode: 0o755 });
     expect(await runLoginShell(script, [], 300, {})).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
-    const childPid = Number(fs.readFileSync(marker, 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(processIsRunning(childPid)).toBe(false);
+    const pids = fs.readFileSync(marker, 'utf8').trim().split(' ').map(Number);
+    expect(pids).toHaveLength(2);
+    await waitUntil(() => !pids.some(processIsRunning));
   });
 });
 
@@ -244,6 +248,8 @@ describe('working directory', () => {
     ['CORVEL_CONFIG_DIR first', '  ', { CORVEL_CONFIG_DIR: '<home>', HOME: '<root>' }, '<home>'],
     ['then HOME', undefined, { HOME: '<home>', USERPROFILE: '<root>' }, '<home>'],
     ['then USERPROFILE', '', { USERPROFILE: '<home>' }, '<home>'],
+    ['CORVEL_CONFIG_DIR trimmed', undefined, { CORVEL_CONFIG_DIR: ' <home> ', HOME: '<root>' }, '<home>'],
+    ['HOME past a blank CORVEL_CONFIG_DIR', undefined, { CORVEL_CONFIG_DIR: '  ', HOME: '<home>' }, '<home>'],
     ['then the process directory', undefined, {}, '<root>'],
   ])('uses the %s', (_label, cwd, env, expected) => {
     const fill = (value: string) => value.replace('<root>', root).replace('<home>', home);

@@ -1,4 +1,5 @@
 import { spawn as spawnChild } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,8 +115,16 @@ export function saveTerminalConfig(
 ): void {
   const target = terminalConfigPath(app, env);
   if (!target) throw new Error('terminal config path is unavailable');
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.writeFileSync(target, JSON.stringify(config, null, 2));
+  const dir = path.dirname(target);
+  fs.mkdirSync(dir, { recursive: true });
+  // Written beside the target and renamed over it, so a failed write never leaves half a file.
+  const temporary = path.join(dir, `.${TERMINAL_CONFIG_FILE}.${randomUUID()}.tmp`);
+  try {
+    fs.writeFileSync(temporary, JSON.stringify(config, null, 2), { flag: 'wx' });
+    fs.renameSync(temporary, target);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
 }
 
 export function normalizeTerminalBashPath(value: unknown, isFile: FileTest = isRegularFile): string | null {
@@ -342,8 +351,8 @@ export function resolveTerminalCwd(
   isDirectory: FileTest = isDirectoryOnDisk,
 ): string {
   const requested = typeof cwd === 'string' ? cwd.trim() : '';
-  const directory =
-    requested || env.CORVEL_CONFIG_DIR || env.HOME || env.USERPROFILE || currentDirectory();
+  // The configuration directory counts here exactly when it counts for the configuration files.
+  const directory = requested || configDirFromEnv(env) || env.HOME || env.USERPROFILE || currentDirectory();
   if (!isDirectory(directory)) throw new Error(`terminal cwd does not exist: ${directory}`);
   return directory;
 }
