@@ -561,7 +561,8 @@ export interface ShellSystemPreferences {
 }
 
 export interface ShellImageDecoder {
-  createFromBuffer(buffer: Buffer): ShellImage;
+  /** Electron decodes in process and answers at once; a shell that decodes in its browser engine answers later. */
+  createFromBuffer(buffer: Buffer): ShellImage | Promise<ShellImage>;
 }
 
 // ---------------------------------------------------------------- the whole shell

@@ -117,7 +117,8 @@ export class ChromiumApp extends EventEmitter implements ShellApp {
   attach(host: AppHost): void {
     this.host = host;
     setImmediate(() => {
-      if (this.exited) return;
+      // A quit asked for during the load phase (the second instance) never starts the engine.
+      if (this.exited || this.quitting) return;
       host.start().then(
         () => {
           if (this.exited) return;

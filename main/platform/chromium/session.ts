@@ -12,7 +12,6 @@ import type {
   ShellWebRequest,
 } from '../contract';
 import type { ChromiumEngine } from './engine';
-import { CHROMIUM_PROXY_RULES_ENV } from './launch';
 import { matchesUrlPattern } from './urlPatterns';
 import type { ChromiumWebContents } from './webContents';
 
@@ -29,6 +28,9 @@ export type PermissionRequestHandler = (
   callback: (granted: boolean) => void,
   details: PermissionRequestDetails,
 ) => void;
+
+/** Answers which proxy a URL goes through, in PAC result form ("PROXY 127.0.0.1:8080; DIRECT"). */
+export type ProxyResolver = (url: string) => string | Promise<string>;
 
 export interface WindowPlacement {
   left?: number;
@@ -50,7 +52,7 @@ export class ChromiumSession extends EventEmitter implements ShellSession {
     /** '' for the engine's default context, else the partition's name. */
     readonly partition: string,
     private readonly inMemory: boolean,
-    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly proxy: ProxyResolver,
   ) {
     super();
     this.webRequest = {
@@ -99,8 +101,7 @@ export class ChromiumSession extends EventEmitter implements ShellSession {
     });
   }
 
-  // Answered from a rule text (PAC result form, e.g. "PROXY 127.0.0.1:8080; DIRECT");
-  // loopback never goes through a proxy, as with the engine's own default bypass.
+  // Loopback never goes through a proxy, as with the engine's own default bypass.
   async resolveProxy(url: string): Promise<string> {
     let host: string;
     try {
@@ -109,7 +110,7 @@ export class ChromiumSession extends EventEmitter implements ShellSession {
       throw new Error(`Invalid URL: ${url}`);
     }
     if (host === 'localhost' || host === '[::1]' || host === '::1' || /^127\./.test(host)) return 'DIRECT';
-    return this.env[CHROMIUM_PROXY_RULES_ENV]?.trim() || 'DIRECT';
+    return (await this.proxy(url)).trim() || 'DIRECT';
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {

@@ -81,6 +81,9 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
   private zoomScriptId: string | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
   private interceptAll = false;
+  private targetId: string | null = null;
+  /** Addresses of the windows this page asked to open, oldest first, until their targets appear. */
+  private openRequests: string[] = [];
 
   private outbox: OutboxEntry[] = [];
   private outboxChars = 0;
@@ -165,10 +168,13 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
       this.loadWaiters = [];
       for (const waiter of waiters) waiter.resolve();
     });
-    cdp.on('Inspector.targetCrashed', () => this.onCrashed('crashed'));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+    cdp.on('Page.windowOpen', ({ url }) => {
+      this.openRequests.push(url);
+    });
 
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const [{ frameTree }, { targetInfo }] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')]);
+    this.targetId = targetInfo.targetId;
     this.mainFrameId = frameTree.frame.id;
     this.url = frameTree.frame.url;
     const scripts = [pageTransportSource(this.host.names)];
@@ -176,7 +182,6 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
-      cdp.send('Inspector.enable'),
       cdp.send('Runtime.addBinding', { name: this.host.names.binding }),
       ...scripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })),
       this.applyInterception(),
@@ -405,6 +410,16 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     this.windowOpenHandler = handler;
   }
 
+  /** The browser's id of this page's target, once ready. */
+  get browserTargetId(): string | null {
+    return this.targetId;
+  }
+
+  /** The address of the oldest window request whose target has not appeared yet. */
+  takeOpenRequest(): string {
+    return this.openRequests.shift() ?? 'about:blank';
+  }
+
   /** Asked by the shell when this page opened a new target; 'allow' when no handler is set. */
   decideWindowOpen(details: WindowOpenDetails): WindowOpenResponse {
     if (!this.windowOpenHandler) return { action: 'allow' };
@@ -494,7 +509,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     this.emit('render-process-gone', preventable(), { reason, exitCode } satisfies RenderProcessGoneDetails);
   }
 
-  /** The shell's browser-wide crash report carries the reason; the page-level one does not. */
+  /** From the shell's browser-wide crash report, which carries the reason. */
   reportCrash(reason: RenderProcessGoneDetails['reason'], exitCode: number): void {
     this.onCrashed(reason, exitCode);
   }
