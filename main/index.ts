@@ -17,9 +17,9 @@ function selectShell(): DesktopShell {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return createElectronShell(require('electron'));
   }
-  throw new Error(
-    'The host needs Electron: its binary is not installed. Run `node node_modules/electron/install.js` to download it.',
-  );
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createChromiumShell } = require('./platform/chromium') as typeof import('./platform/chromium');
+  return createChromiumShell();
 }
 
 function hostRoots(shell: DesktopShell): HostRoots {
