@@ -96,11 +96,13 @@ export function applyProcessSwitches(switches: TestSwitches, label: string): voi
 
 function startFlood(switches: TestSwitches, label: string): void {
   const perSecond = switches.floodPerSecond!;
-  const started = Date.now();
+  const started = performance.now();
   const filler = 'x'.repeat(Math.max(0, switches.floodBytes - 24));
   let sent = 0;
-  const timer = setInterval(() => {
-    const elapsed = Date.now() - started;
+  // Each chunk is written at its own moment rather than in timer-sized bursts, so the pipe carries
+  // the asked rate of separate writes; immediates keep the server answering in between.
+  const tick = () => {
+    const elapsed = performance.now() - started;
     const due = Math.floor((Math.min(elapsed, switches.floodForMs ?? elapsed) * perSecond) / 1000);
     for (; sent < due; sent += 1) {
       const line = `flood ${sent} ${filler}`;
@@ -108,8 +110,10 @@ function startFlood(switches: TestSwitches, label: string): void {
       if (switches.floodStream !== 'stdout') logLine('stderr', line);
     }
     if (switches.floodForMs !== undefined && elapsed >= switches.floodForMs) {
-      clearInterval(timer);
       info(`[${label}] flood finished after ${sent} chunks`);
+      return;
     }
-  }, 2);
+    setImmediate(tick);
+  };
+  setImmediate(tick);
 }

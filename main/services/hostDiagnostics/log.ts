@@ -52,9 +52,16 @@ function isInside(child: string, parent: string): boolean {
 
 export function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
   const root = hostDiagnosticsManagedRoot(directory);
-  fs.mkdirSync(root, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   // The root alone may be a symbolic link (a relocated configuration directory).
-  if (!fs.statSync(root).isDirectory()) refuse(`diagnostics root is not a directory: ${root}`);
+  let rootStats: fs.Stats;
+  try {
+    rootStats = fs.statSync(root);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    fs.mkdirSync(root, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    rootStats = fs.statSync(root);
+  }
+  if (!rootStats.isDirectory()) refuse(`diagnostics root is not a directory: ${root}`);
 
   const relative = path.relative(root, directory);
   if (relative === '' || relative.split(path.sep)[0] === '..' || path.isAbsolute(relative)) {
@@ -79,8 +86,10 @@ export function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
     }
     if (entry.isSymbolicLink()) refuse(`diagnostics path is a symbolic link: ${current}`);
     if (!entry.isDirectory()) refuse(`diagnostics path is not a directory: ${current}`);
-    if (!isInside(fs.realpathSync.native(current), rootReal)) refuse(`diagnostics directory escapes its root: ${current}`);
   }
+  // No segment is a link, so resolving the deepest one settles them all, and also catches a
+  // segment swapped for a link while the walk went on.
+  if (!isInside(fs.realpathSync.native(directory), rootReal)) refuse(`diagnostics directory escapes its root: ${directory}`);
 
   if (!IS_WINDOWS) {
     const fd = fs.openSync(directory, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | NO_FOLLOW);
@@ -133,9 +142,11 @@ export function readHostDiagnosticsTail(filePath: string): string {
   }
 }
 
-interface KeptLine {
-  text: string;
-  bytes: number;
+/** One kept line as it is stored: UTF-8 with its newline, so a rewrite only copies bytes. */
+type KeptLine = Buffer;
+
+function keptLine(text: string): KeptLine {
+  return Buffer.from(`${text}\n`, 'utf8');
 }
 
 // The lines of the file this process wrote last, with the identity of that file. When the log
@@ -171,7 +182,7 @@ function previousLines(filePath: string, homeDir: string, current: fs.BigIntStat
   if (!tail) return lines;
   for (const old of tail.split('\n')) {
     const text = sanitizeHostDiagnostic(old, homeDir);
-    if (text) lines.push({ text, bytes: Buffer.byteLength(text, 'utf8') + 1 });
+    if (text) lines.push(keptLine(text));
   }
   return lines;
 }
@@ -180,16 +191,26 @@ function keepNewest(lines: KeptLine[]): KeptLine[] {
   const newest = lines.slice(-HOST_DIAGNOSTICS_LINE_LIMIT);
   let total = 0;
   let first = newest.length;
-  while (first > 0 && total + newest[first - 1]!.bytes <= HOST_DIAGNOSTICS_BYTE_LIMIT) {
+  while (first > 0 && total + newest[first - 1]!.length <= HOST_DIAGNOSTICS_BYTE_LIMIT) {
     first -= 1;
-    total += newest[first]!.bytes;
+    total += newest[first]!.length;
   }
   return newest.slice(first);
 }
 
-function writeAll(fd: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+// Gathered writes: the kernel copies the kept lines straight from their buffers.
+function writeAll(fd: number, chunks: Buffer[]): void {
+  let pending = chunks;
+  while (pending.length > 0) {
+    let written = fs.writevSync(fd, pending);
+    let done = 0;
+    while (done < pending.length && written >= pending[done]!.length) {
+      written -= pending[done]!.length;
+      done += 1;
+    }
+    pending = pending.slice(done);
+    if (written > 0) pending[0] = pending[0]!.subarray(written);
+  }
 }
 
 export function appendHostDiagnostic(
@@ -209,7 +230,7 @@ export function appendHostDiagnostic(
     const current = assertRegularHostDiagnosticsFileOrMissing(filePath);
 
     const lines = previousLines(filePath, homeDir, current);
-    lines.push({ text: entry, bytes: Buffer.byteLength(entry, 'utf8') + 1 });
+    lines.push(keptLine(entry));
     const kept = keepNewest(lines);
 
     tempPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
@@ -220,7 +241,7 @@ export function appendHostDiagnostic(
     );
     if (!fs.fstatSync(fd).isFile()) refuse(`diagnostics temporary file is not a regular file: ${tempPath}`);
     if (!IS_WINDOWS) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
-    writeAll(fd, Buffer.from(kept.map((keptLine) => keptLine.text).join('\n') + '\n', 'utf8'));
+    writeAll(fd, kept);
     const written = fs.fstatSync(fd, { bigint: true });
     fs.closeSync(fd);
     fd = undefined;
