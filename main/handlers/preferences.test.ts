@@ -73,9 +73,14 @@ describe('locale preference requests', () => {
     expect(localeEvents(pet)).toEqual([['kr']]);
   });
 
-  it('refuses a set while there is no main window', async () => {
+  it('refuses a set while there is no main window, and from a page that has no window', async () => {
+    const view = shell.createView({});
+    await expect(shell.ipc.invoke(C.appSetLocalePreference, 'en', { sender: view.webContents as never })).rejects.toThrow(
+      'Only the main window can change the locale preference',
+    );
     host.mainWindow = null;
     await expect(invoke(C.appSetLocalePreference, 'en', main)).rejects.toThrow('Only the main window can change the locale preference');
+    expect(fs.existsSync(localeFile())).toBe(false);
   });
 
   it.each([['ja'], ['EN'], [''], [null], [undefined], [['en']], [{ locale: 'en' }]])(
@@ -109,6 +114,19 @@ describe('appearance and zoom requests', () => {
     await invoke(C.appearanceSetApplied, record, trace);
     expect([main.backgroundColor, trace.backgroundColor, pet.backgroundColor]).toEqual(['#101010', '#101010', petColour]);
     expect(JSON.parse(fs.readFileSync(path.join(configDir, APPEARANCE_STATE_FILE), 'utf8'))).toEqual(record);
+  });
+
+  it('opens later trace windows with the applied background, and with the system colour while it follows the system', async () => {
+    fs.mkdirSync(path.join(root, 'dist'));
+    fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html>');
+    await invoke(C.appearanceSetApplied, record, main);
+    await invoke(C.traceOpenWindow, 'run-2', main);
+    expect((host.traceWindows.get('run-2') as FakeWindow).options.backgroundColor).toBe('#101010');
+
+    shell.darkMode = true;
+    await invoke(C.appearanceSetApplied, { ...record, followSystem: true }, main);
+    await invoke(C.traceOpenWindow, 'run-3', main);
+    expect((host.traceWindows.get('run-3') as FakeWindow).options.backgroundColor).toBe('#201D17');
   });
 
   it.each([
