@@ -138,7 +138,7 @@ describe('update channels', () => {
     const host = createHost();
     const runtime = host.getServerRuntime();
     await runtime.startServer();
-    const pid = runtime.getActiveServerUrl() && (await serverPid(host));
+    const pid = await serverPid(host);
     const forward = fakeForward();
     // The host's own manager, but with the tunnel service replaced.
     host.publicAccessManager = new PublicAccessManager({
@@ -156,7 +156,7 @@ describe('update channels', () => {
     expect(forward.last().closed).toBe(1);
     expect(await invoke(C.publicAccessGetStatus)).toMatchObject({ state: 'disabled', publicUrl: null });
     expect(runtime.getActiveServerUrl()).toBeUndefined();
-    await waitUntil(() => !processExists(pid!), 5000, 'the server to exit');
+    await waitUntil(() => !processExists(pid), 5000, 'the server to exit');
     await waitUntil(() => readDiagnostics(sidecar).includes('public access disabled'), 5000, 'the sidecar log');
     const log = readDiagnostics(sidecar);
     expect(log.lastIndexOf('public access disabled')).toBeGreaterThan(log.lastIndexOf('public access enabled'));
