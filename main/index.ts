@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { DesktopShell } from './platform/contract';
 import { Host, type HostRoots } from './host';
 import { runLoadSequence, type QuitCleanupStep } from './lifecycle';
-import { installApplicationMenu, installRendererContextMenu } from './services/menu';
+import { installApplicationMenu, installMainWindowMenus } from './services/menu';
 import { createMainWindow } from './mainWindow';
 import { scheduleNotificationSmoke } from './services/notifications';
 import { installTray } from './services/tray';
@@ -66,7 +66,7 @@ export function main(shell: DesktopShell = selectShell(), roots: HostRoots = hos
         createMainWindow(host, {
           serverAccess: () => host.resolveMainRendererServerAccess(),
           diagnosticsFile: host.hostDiagnosticsFile(),
-          installContextMenu: (window) => void installRendererContextMenu(window, shell.menus),
+          installContextMenu: (window) => installMainWindowMenus(window, shell.menus),
         }),
       scheduleNotificationSmoke: () =>
         void scheduleNotificationSmoke({

@@ -5,6 +5,7 @@ import {
   buildApplicationMenuTemplate,
   buildRendererContextMenuTemplate,
   installApplicationMenu,
+  installMainWindowMenus,
   installMenuShortcutGuard,
   installRendererContextMenu,
   isPageOwnedShortcut,
@@ -189,5 +190,18 @@ describe('menu shortcuts and Command/Control-W', () => {
     expect(main.webContents.ignoreMenuShortcuts).toBe(true);
     installedMenu().item('Window', 'Close Tab')?.click?.();
     expect(main.webContents.sentOn('desktop:workspace-browser:event')).toHaveLength(1);
+  });
+
+  it('comes with the editing menu when the main window is created', () => {
+    const built: FakeMenu[] = [];
+    installMainWindowMenus(main, { ...shell.menus, buildFromTemplate: (template) => {
+      const menu = shell.menus.buildFromTemplate(template) as FakeMenu;
+      built.push(menu);
+      return menu;
+    } });
+    main.webContents.fireKey({ key: 'w', meta: true });
+    expect(main.webContents.ignoreMenuShortcuts).toBe(true);
+    main.webContents.fireContextMenu({ isEditable: true });
+    expect(built[0].popupWindows).toEqual([main]);
   });
 });

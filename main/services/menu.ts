@@ -162,3 +162,9 @@ export function installMenuShortcutGuard(page: ShellWebContents): () => void {
   page.on('before-input-event', onInput);
   return () => page.off('before-input-event', onInput);
 }
+
+/** What the main window gets of this unit when it is created: the editing menu and the Command/Control-W rule. */
+export function installMainWindowMenus(window: ShellWindow, menus: ShellMenus): void {
+  installRendererContextMenu(window, menus);
+  installMenuShortcutGuard(window.webContents);
+}
