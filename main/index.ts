@@ -19,7 +19,11 @@ function selectShell(): DesktopShell {
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createChromiumShell } = require('./platform/chromium') as typeof import('./platform/chromium');
-  return createChromiumShell();
+  const shell = createChromiumShell();
+  // A headless run is reached through the browser's DevTools endpoint; it opens only when the command line asks.
+  const devtoolsPort = shell.app.commandLine.getSwitchValue('remote-debugging-port');
+  if (devtoolsPort) shell.app.commandLine.appendSwitch('remote-debugging-port', devtoolsPort);
+  return shell;
 }
 
 function hostRoots(shell: DesktopShell): HostRoots {
@@ -87,4 +91,8 @@ export function main(shell: DesktopShell = selectShell(), roots: HostRoots = hos
   return host;
 }
 
-if (require.main === module) main();
+if (require.main === module) {
+  const host = main();
+  // Without this a signal would end the process at once and leave the browser and the sidecars running.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => host.shell.app.quit());
+}

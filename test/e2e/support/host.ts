@@ -1,0 +1,347 @@
+// End-to-end harness: the real host (`main(shell)`) on the Chromium shell, headless,
+// in the test worker, over a throw-away application root with the reference sidecar
+// as its server.
+//
+//   const running = await startHost(options?);
+//   ...
+//   await running.stop();              // always, e.g. in afterAll / finally
+//
+// options (all optional):
+//   env      extra environment for the host and its sidecar, e.g. CORVEL_SIDECAR_TEST_* switches
+//   pages    files for <appRoot>/dist (name → contents) instead of the host console; the main
+//            window loads "index.html"
+//   noServer start without a sidecar executable, so the server cannot start
+//
+// RunningHost:
+//   host, shell          the Host returned by main() and the Chromium shell under it
+//   window, page         the main window and its page (ShellWebContents), loaded and shown
+//   evaluate(code)       runs an expression or async IIFE in the main page's main world and
+//                        resolves with its (awaited, JSON-shaped) value
+//   waitFor(what, probe) polls `probe` until it returns something other than undefined/false/null
+//                        (15 s bound, then fails naming `what`); use it instead of sleeps
+//   dialogs              every dialog the shell was asked for ({ kind: 'error-box', title, content } …)
+//   serverRequests()     each request the sidecar received: { method, path, authorization }
+//   openedExternally()   URLs and paths handed to the desktop's opener (a recording `xdg-open`)
+//   leakedConnections()  connections that tried to leave the machine (the browser's proxy is a
+//                        loopback black hole, so a missed guard shows here instead of on the network)
+//   serverUrl(), localAccessToken()   the running server and the main page's token
+//   paths                root, appRoot, home, configHome (XDG), corvelConfig, userData
+//   processes()          ids of live processes started for this host (their command lines name
+//                        its root: the browser and its helpers, sidecars)
+//   stop()               quits the host the normal way (before-quit, sidecars stopped, browser
+//                        closed), kills whatever is still running, restores process.env and
+//                        removes the root; resolves with the ids it had to kill (none when the
+//                        quit cleaned up by itself)
+//
+// One host per test worker at a time: the host reads process.env, which startHost points at
+// the root for the host's lifetime. Bridges and the console page come from the build
+// (`npm run build`; `npm test` builds first).
+import { createServer, type Server } from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { bundleReferenceSidecar } from '../../../sidecar/build.mjs';
+import { main } from '../../../main/index';
+import type { Host } from '../../../main/host';
+import type { DesktopShell, ShellWebContents, ShellWindow } from '../../../main/platform/contract';
+import { createChromiumShell } from '../../../main/platform/chromium';
+import type { DialogRecord } from '../../../main/platform/chromium/facilities';
+import { PRODUCT_NAME } from '../../../main/lifecycle';
+import { resolveHostTriple, resolveSidecarExecutable } from '../../../main/services/sidecarManager';
+
+const repositoryRoot = path.resolve(__dirname, '..', '..', '..');
+const BRIDGES_DIR = path.join(repositoryRoot, 'build', 'bridges');
+const CONSOLE_FILES = ['index.html', 'console.js'];
+const WAIT_MS = 15_000;
+const QUIT_MS = 20_000;
+
+/** Variables that would send the host's or the sidecar's traffic anywhere but loopback, or change where files go. */
+const CLEARED_ENV = [
+  'http_proxy', 'HTTP_PROXY', 'https_proxy', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY', 'no_proxy', 'NO_PROXY',
+  'ZENTIK_ELECTRON_DIAGNOSTICS_FILE', 'ZENTIK_ELECTRON_DISABLE_SINGLE_INSTANCE_LOCK', 'ZENTIK_SYSTEM_PROXY_URL',
+  'ELECTRON_RENDERER_URL', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'ZENTIK_CHROMIUM_PROXY_RULES', 'ZENTIK_ELECTRON_WINDOW_SMOKE_LOG',
+];
+
+export interface StartHostOptions {
+  env?: Record<string, string>;
+  pages?: Record<string, string>;
+  noServer?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  authorization: string | null;
+}
+
+export interface HostPaths {
+  root: string;
+  appRoot: string;
+  home: string;
+  configHome: string;
+  corvelConfig: string;
+  userData: string;
+}
+
+export interface RunningHost {
+  host: Host;
+  shell: DesktopShell;
+  window: ShellWindow;
+  page: ShellWebContents;
+  dialogs: DialogRecord[];
+  paths: HostPaths;
+  evaluate<T = unknown>(code: string): Promise<T>;
+  waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs?: number): Promise<T>;
+  serverRequests(): RecordedRequest[];
+  openedExternally(): string[];
+  leakedConnections(): number;
+  serverUrl(): string;
+  localAccessToken(): string;
+  processes(): number[];
+  stop(): Promise<number[]>;
+}
+
+// The reference sidecar, unchanged, behind an observer of the requests its HTTP server receives.
+const REQUEST_RECORDER = `#!/usr/bin/env node
+(() => {
+  const log = process.env.E2E_SIDECAR_REQUEST_LOG;
+  if (!log) return;
+  const fs = require('node:fs');
+  require('node:diagnostics_channel').subscribe('http.server.request.start', ({ request }) => {
+    const url = new URL(request.url || '/', 'http://sidecar.invalid');
+    fs.appendFileSync(log, JSON.stringify({ method: request.method, path: url.pathname, authorization: request.headers.authorization ?? null }) + '\\n');
+  });
+})();
+`;
+
+let sidecarBundle: Promise<Buffer> | undefined;
+let running: RunningHost | null = null;
+
+async function writeSidecar(appRoot: string): Promise<void> {
+  sidecarBundle ??= bundleReferenceSidecar(repositoryRoot);
+  const bundle = (await sidecarBundle).toString('utf8').replace(/^#!.*\n/, '');
+  const executable = resolveSidecarExecutable(appRoot, resolveHostTriple());
+  fs.mkdirSync(path.dirname(executable), { recursive: true });
+  fs.writeFileSync(executable, REQUEST_RECORDER + bundle, { mode: 0o755 });
+}
+
+function writePages(appRoot: string, pages: Record<string, string> | undefined): void {
+  const dist = path.join(appRoot, 'dist');
+  fs.mkdirSync(dist, { recursive: true });
+  if (pages) {
+    for (const [name, contents] of Object.entries(pages)) fs.writeFileSync(path.join(dist, name), contents);
+    return;
+  }
+  for (const name of CONSOLE_FILES) {
+    const built = path.join(repositoryRoot, 'dist', name);
+    if (!fs.existsSync(built)) throw new Error(`The host console is not built (${built} is missing): run \`npm run build\`.`);
+    fs.copyFileSync(built, path.join(dist, name));
+  }
+}
+
+/** A stand-in for the desktop's opener that only writes down what it was given. */
+function writeOpener(binDir: string): void {
+  fs.mkdirSync(binDir, { recursive: true });
+  fs.writeFileSync(path.join(binDir, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$E2E_OPENED_LOG"\n', { mode: 0o755 });
+}
+
+/** A proxy that takes connections and drops them: the browser's only way off the machine. */
+function blackHole(): Promise<{ server: Server; port: number; count(): number }> {
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections += 1;
+    socket.destroy();
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (address === null || typeof address === 'string') return reject(new Error('black-hole proxy has no port'));
+      resolve({ server, port: address.port, count: () => connections });
+    });
+  });
+}
+
+function readLines(file: string): string[] {
+  try {
+    return fs.readFileSync(file, 'utf8').split('\n').filter((line) => line !== '');
+  } catch {
+    return [];
+  }
+}
+
+/** Live processes whose command line names `root`. */
+function processesNaming(root: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const commandLine = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const state = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /, '')[0];
+      if (state !== 'Z' && commandLine.includes(root)) found.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found;
+}
+
+async function poll<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}${reason}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  if (running) throw new Error('A host is already running in this worker; stop it first.');
+  if (!fs.existsSync(path.join(BRIDGES_DIR, 'main-host-bridge.js'))) {
+    throw new Error(`The bridges are not built (${BRIDGES_DIR} is missing them): run \`npm run build\`.`);
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
+  const paths: HostPaths = {
+    root,
+    appRoot: path.join(root, 'app'),
+    home: path.join(root, 'home'),
+    configHome: path.join(root, 'config'),
+    corvelConfig: path.join(root, 'corvel'),
+    userData: path.join(root, 'config', PRODUCT_NAME),
+  };
+  for (const dir of [paths.appRoot, paths.home, paths.configHome, paths.corvelConfig]) fs.mkdirSync(dir, { recursive: true });
+  const logs = path.join(root, 'logs');
+  fs.mkdirSync(logs);
+  const requestLog = path.join(logs, 'sidecar-requests.jsonl');
+  const openedLog = path.join(logs, 'opened.txt');
+  const binDir = path.join(root, 'bin');
+
+  const savedEnv = { ...process.env };
+  const restoreEnv = () => {
+    for (const name of Object.keys(process.env)) if (!(name in savedEnv)) delete process.env[name];
+    Object.assign(process.env, savedEnv);
+  };
+  const proxy = await blackHole();
+  const cleanupFiles = () => fs.rmSync(root, { recursive: true, force: true });
+  try {
+    writePages(paths.appRoot, options.pages);
+    if (!options.noServer) await writeSidecar(paths.appRoot);
+    writeOpener(binDir);
+  } catch (error) {
+    proxy.server.close();
+    cleanupFiles();
+    throw error;
+  }
+
+  for (const name of CLEARED_ENV) delete process.env[name];
+  Object.assign(process.env, {
+    HOME: paths.home,
+    XDG_CONFIG_HOME: paths.configHome,
+    XDG_CACHE_HOME: path.join(root, 'cache'),
+    CORVEL_CONFIG_DIR: paths.corvelConfig,
+    PATH: `${binDir}${path.delimiter}${savedEnv.PATH ?? ''}`,
+    E2E_SIDECAR_REQUEST_LOG: requestLog,
+    E2E_OPENED_LOG: openedLog,
+    ...options.env,
+  });
+
+  let exited: (code: number) => void = () => {};
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const shell = createChromiumShell({
+    headless: true,
+    // A command line that names the repository, so the app's name and version are its package's.
+    argv: [process.execPath, path.join(repositoryRoot, 'build', 'main', 'index.js'), '--headless'],
+    env: process.env,
+    proxyRules: 'DIRECT',
+    exitProcess: (code: number) => exited(code),
+  });
+  // Loopback goes direct; anything else reaches only the black hole.
+  shell.app.commandLine.appendSwitch('proxy-server', `127.0.0.1:${proxy.port}`);
+  const dialogs: DialogRecord[] = [];
+  (shell.dialog as unknown as NodeJS.EventEmitter).on('dialog', (record: DialogRecord) => dialogs.push(record));
+
+  let stopped = false;
+  const stop = async (): Promise<number[]> => {
+    if (stopped) return [];
+    stopped = true;
+    running = null;
+    try {
+      shell.app.quit();
+      await Promise.race([exit, new Promise((resolve) => setTimeout(resolve, QUIT_MS))]);
+      // The browser's helpers and the sidecar's adapters may take a moment after the quit.
+      await poll('the host processes to end', () => processesNaming(root).length === 0, 3000).catch(() => undefined);
+    } finally {
+      const leftovers = processesNaming(root);
+      for (const pid of leftovers) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      proxy.server.close();
+      restoreEnv();
+      cleanupFiles();
+      // eslint-disable-next-line no-unsafe-finally
+      return leftovers;
+    }
+  };
+
+  let host: Host;
+  try {
+    host = main(shell, { appRoot: paths.appRoot, unpackedRoot: paths.appRoot, bridgesDir: BRIDGES_DIR });
+    const failedStart = exit.then((code) => {
+      throw new Error(`The host exited with code ${code} during start-up`);
+    });
+    const window = await Promise.race([
+      failedStart,
+      poll(
+        'the main window to load and show',
+        () => {
+          const candidate = host.mainWindow;
+          return candidate && candidate.isVisible() && !candidate.webContents.isLoading() ? candidate : undefined;
+        },
+        30_000,
+      ),
+    ]);
+    const page = window.webContents;
+    const handle: RunningHost = {
+      host,
+      shell,
+      window,
+      page,
+      dialogs,
+      paths,
+      evaluate: (code) => page.executeJavaScript(code),
+      waitFor: (what, probe, timeoutMs = WAIT_MS) => poll(what, probe, timeoutMs),
+      serverRequests: () => readLines(requestLog).map((line) => JSON.parse(line) as RecordedRequest),
+      openedExternally: () => readLines(openedLog),
+      leakedConnections: () => proxy.count(),
+      serverUrl: () => {
+        const url = host.serverRuntime?.getActiveServerUrl();
+        if (!url) throw new Error('The host has no running server');
+        return url;
+      },
+      localAccessToken: () => {
+        if (!host.serverRuntime) throw new Error('The host has no server runtime');
+        return host.serverRuntime.getLocalAccessToken();
+      },
+      processes: () => processesNaming(root),
+      stop,
+    };
+    running = handle;
+    return handle;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
