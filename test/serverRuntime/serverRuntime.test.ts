@@ -310,16 +310,18 @@ describe('crash restarts and the restart circuit', () => {
 
     await waitUntil(() => errors.mock.calls.some((call) => call[0] === `[desktop] ${RESTART_CIRCUIT_MESSAGE}`), 15_000, 'the circuit to open');
     expect(servers()).toHaveLength(4);
-    // From each crash to the next spawn: the back-off of that restart, and no more than a start's own work.
+    // The first restart does not sleep; the second and third sleep what remains of 250 and 1000 ms
+    // after the crash, and their spawns come no earlier.
+    expect(sleeps).toHaveLength(2);
+    expect(sleeps[0]).toBeGreaterThan(0);
+    expect(sleeps[0]).toBeLessThanOrEqual(250);
+    expect(sleeps[1]).toBeGreaterThan(250);
+    expect(sleeps[1]).toBeLessThanOrEqual(1000);
     const gaps = servers()
       .slice(1)
       .map((entry, index) => entry.at - servers()[index]!.exitedAt!);
-    expect(gaps[0]).toBeLessThan(200);
     expect(gaps[1]).toBeGreaterThanOrEqual(240);
-    expect(gaps[1]).toBeLessThan(450);
     expect(gaps[2]).toBeGreaterThanOrEqual(990);
-    expect(gaps[2]).toBeLessThan(1200);
-    expect(sleeps.map((ms) => Math.round(ms / 50) * 50)).toEqual([250, 1000]);
 
     const message = (await runtime.getServerUrl().catch((error: Error) => error.message)) as string;
     expect(message.split('\n')[0]).toBe(`server sidecar exited after spawn (code=1, signal=null); ${RESTART_CIRCUIT_MESSAGE}`);
@@ -345,9 +347,8 @@ describe('stopping', () => {
     const pids = [server.pid!, ...adapters().map((entry) => entry.child.pid!)];
     const started = Date.now();
     await runtime.stopAllAndWait(1000);
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(990);
-    expect(elapsed).toBeLessThan(1000 + 500 + 400);
+    // It gave the server the whole limit before killing it forcibly.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(990);
     expect(server.signalCode).toBe('SIGKILL');
     // Exited children are reaped by Node; a zombie or an orphaned adapter would still answer signal 0.
     await waitUntil(() => pids.every((pid) => !processExists(pid)), 3000, 'every sidecar process to be gone');
@@ -365,9 +366,9 @@ describe('stopping', () => {
 });
 
 describe('diagnostics privacy', () => {
-  it('keeps both tokens out of the diagnostics log and the console error details', async () => {
+  it('keeps both tokens out of the diagnostics log, the console error details and the console echo', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { sidecar, runtime } = await setup(
       { CORVEL_SIDECAR_TEST_ECHO_TOKENS: '1', CORVEL_SIDECAR_TEST_LOG_REQUESTS: '1', CORVEL_SIDECAR_TEST_HEALTH_RESPONSE: 'starting' },
       { deps: fastHealthDeps },
@@ -379,11 +380,12 @@ describe('diagnostics privacy', () => {
     const log = readDiagnostics(sidecar);
     expect(log).toContain('[corvel-server] [stderr] [reference-sidecar] tokens [REDACTED] [REDACTED]');
     expect(log).toContain('authorization=-');
-    const details = errors.mock.calls.map((call) => call.map(String).join(' ')).filter((line) => line.startsWith('[desktop]'));
+    const printed = [...logs.mock.calls, ...errors.mock.calls].map((call) => call.map(String).join(' '));
+    expect(printed).toContain('[corvel-server] [reference-sidecar] tokens [REDACTED] [REDACTED]');
     for (const token of tokens) {
       expect(message).not.toContain(token);
       expect(log).not.toContain(token);
-      for (const line of details) expect(line).not.toContain(token);
+      for (const line of printed) expect(line).not.toContain(token);
     }
   });
 

@@ -7,11 +7,8 @@ export const SERVER_STARTUP_LOG_LIMIT = 80;
 export class StartupLog {
   readonly entries: string[] = [];
 
-  /** `redact` removes what only the caller can recognise as secret (its own tokens). */
-  constructor(private readonly redact: (text: string) => string = (text) => text) {}
-
   add(entry: string): void {
-    const scrubbed = sanitizeHostDiagnostic(this.redact(entry));
+    const scrubbed = sanitizeHostDiagnostic(entry);
     if (!scrubbed) return;
     if (this.entries.length >= SERVER_STARTUP_LOG_LIMIT) this.entries.shift();
     this.entries.push(scrubbed);
@@ -26,6 +23,11 @@ export function formatStartupError(message: string, entries: readonly string[]):
 export interface LogCaptureOptions {
   /** Writes one diagnostics line (already labelled); scrubbing is the writer's job. */
   appendDiagnostic(line: string): void;
+  /**
+   * Removes what only the caller can recognise as secret (its own tokens) before the text goes
+   * anywhere. The console echo is otherwise left as the child wrote it, but never shows a token.
+   */
+  redact?(text: string): string;
   startupLog?: StartupLog;
   onExit?(code: number | null, signal: NodeJS.Signals | null): void;
   onProcessError?(error: Error): void;
@@ -37,6 +39,7 @@ export function exitDescription(code: number | null, signal: NodeJS.Signals | nu
 
 /** Copies a child's output and fate to the console, the diagnostics log and its start-up log. */
 export function captureSidecarLogs(child: ChildProcess, label: string, options: LogCaptureOptions): void {
+  const redact = options.redact ?? ((text: string) => text);
   const record = (kind: string, text: string) => {
     options.appendDiagnostic(`[${label}] [${kind}] ${text}`);
     options.startupLog?.add(`[${kind}] ${text}`);
@@ -46,7 +49,7 @@ export function captureSidecarLogs(child: ChildProcess, label: string, options: 
     // Decoding on the stream keeps characters whole across chunk boundaries.
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => {
-      const text = chunk.trimEnd();
+      const text = redact(chunk.trimEnd());
       if (!text) return;
       if (kind === 'stdout') console.log(`[${label}] ${text}`);
       else console.error(`[${label}] ${text}`);
@@ -64,7 +67,7 @@ export function captureSidecarLogs(child: ChildProcess, label: string, options: 
     options.onExit?.(code, signal);
   });
   child.on('error', (error) => {
-    const text = `sidecar process error: ${error.message}`;
+    const text = redact(`sidecar process error: ${error.message}`);
     console.error(`[${label}] ${sanitizeHostDiagnostic(text)}`);
     record('process-error', text);
     options.onProcessError?.(error);

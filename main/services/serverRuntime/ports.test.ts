@@ -85,6 +85,29 @@ describe('last server port', () => {
     expect(error).toHaveBeenCalledWith('[desktop] failed to persist server state', expect.any(Error));
     error.mockRestore();
   });
+
+  it('leaves the old state and no temporary file when the replacement fails', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A directory at the state path cannot be renamed over.
+    const statePath = path.join(configDir, 'desktop-server-state.json');
+    fs.mkdirSync(statePath);
+    fs.writeFileSync(path.join(statePath, 'kept'), 'x');
+    writeLastServerPort(4100, env);
+    expect(error).toHaveBeenCalledWith('[desktop] failed to persist server state', expect.any(Error));
+    expect(fs.readdirSync(configDir)).toEqual(['desktop-server-state.json']);
+    expect(fs.readdirSync(statePath)).toEqual(['kept']);
+    error.mockRestore();
+  });
+
+  it('replaces a state file without writing through a link at its path', () => {
+    const elsewhere = path.join(configDir, 'elsewhere.json');
+    fs.writeFileSync(elsewhere, '{"lastPort": 5000}\n');
+    fs.symlinkSync(elsewhere, path.join(configDir, 'desktop-server-state.json'));
+    writeLastServerPort(4100, env);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('{"lastPort": 5000}\n');
+    expect(readLastServerPort(env)).toBe(4100);
+    expect(fs.readdirSync(configDir).sort()).toEqual(['desktop-server-state.json', 'elsewhere.json']);
+  });
 });
 
 describe('preferredServerPorts', () => {

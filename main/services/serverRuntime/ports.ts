@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -59,11 +60,16 @@ export function readLastServerPort(env: Env = process.env): number | undefined {
 }
 
 export function writeLastServerPort(port: number, env: Env = process.env): void {
+  let tempPath: string | undefined;
   try {
     const filePath = serverStateFilePath(env);
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    fs.writeFileSync(filePath, `${JSON.stringify({ lastPort: port }, null, 2)}\n`, 'utf8');
+    // Written aside and renamed over the old state, so no reader ever finds half a file.
+    tempPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
+    fs.writeFileSync(tempPath, `${JSON.stringify({ lastPort: port }, null, 2)}\n`, { encoding: 'utf8', flag: 'wx' });
+    fs.renameSync(tempPath, filePath);
   } catch (error) {
+    if (tempPath !== undefined) fs.rmSync(tempPath, { force: true });
     console.error('[desktop] failed to persist server state', error);
   }
 }

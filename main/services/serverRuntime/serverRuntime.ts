@@ -362,7 +362,7 @@ export class ServerRuntime {
     if (this.#options.diagnosticsFile) serverEnv.ZENTIK_ELECTRON_DIAGNOSTICS_FILE = this.#options.diagnosticsFile;
     const plan = createServerPlan({ ...this.#planPaths(), port, env: serverEnv });
 
-    const startupLog = new StartupLog((text) => this.#redactTokens(text));
+    const startupLog = new StartupLog();
     let state: ServerStartState | undefined;
     const health = new AbortController();
     try {
@@ -371,6 +371,7 @@ export class ServerRuntime {
       this.#startingServer = state;
       captureSidecarLogs(child, SERVER_LABEL, {
         appendDiagnostic: (line) => this.#appendDiagnostic(line),
+        redact: (text) => this.#redactTokens(text),
         startupLog,
         onExit: (code, signal) =>
           this.#handleServerFailure(
@@ -443,7 +444,10 @@ export class ServerRuntime {
         this.#kill(child);
         return;
       }
-      captureSidecarLogs(child, `corvel-adapters:${label}`, { appendDiagnostic: (line) => this.#appendDiagnostic(line) });
+      captureSidecarLogs(child, `corvel-adapters:${label}`, {
+        appendDiagnostic: (line) => this.#appendDiagnostic(line),
+        redact: (text) => this.#redactTokens(text),
+      });
       this.#adapters.add(child);
       list.push(child);
     }
