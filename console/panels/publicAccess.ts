@@ -122,8 +122,7 @@ function renderUpdates(root: HTMLElement, host: DesktopHost): void {
           received += data?.chunkLength ?? 0;
           progress.value = received;
         } else if (kind === 'Finished') {
-          progress.max = 1;
-          progress.value = 1;
+          progress.value = progress.max;
         }
       });
       return 'downloaded';
