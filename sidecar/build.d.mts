@@ -1,2 +1,2 @@
 export function bundleReferenceSidecar(root: string): Promise<Buffer>;
-export function buildReferenceSidecar(root: string): Promise<void>;
+export function buildReferenceSidecar(root: string, binaries?: string): Promise<void>;

@@ -2,7 +2,7 @@
 // script, made executable. A file at that path that this build did not write (a real sidecar) is
 // kept as it is; the marker beside it records the digest of what the build wrote last.
 import { build } from 'esbuild';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,7 +19,8 @@ function digest(filePath) {
 function readMarker(markerPath) {
   try {
     const marker = JSON.parse(fs.readFileSync(markerPath, 'utf8'));
-    return marker && typeof marker.files === 'object' && marker.files !== null ? marker : { files: {} };
+    const usable = marker && typeof marker.files === 'object' && marker.files !== null && !Array.isArray(marker.files);
+    return usable ? marker : { files: {} };
   } catch {
     return { files: {} };
   }
@@ -56,26 +57,44 @@ export async function bundleReferenceSidecar(root) {
   return Buffer.from(result.outputFiles[0].contents);
 }
 
-export async function buildReferenceSidecar(root) {
-  const binaries = path.join(root, 'src-tauri', 'binaries');
+/** Writes `contents` beside `target` and renames it over; nothing half-written is left on failure. */
+function replaceFile(target, contents, mode) {
+  const temp = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    fs.writeFileSync(temp, contents, { mode, flag: 'wx' });
+    fs.chmodSync(temp, mode);
+    fs.renameSync(temp, target);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function isOurs(target, marker, name) {
+  let entry;
+  try {
+    entry = fs.lstatSync(target);
+  } catch {
+    return true; // nothing there yet
+  }
+  // A link or anything but a file of exactly the bytes this build wrote last belongs to someone else.
+  return entry.isFile() && marker.files[name] !== undefined && digest(target) === marker.files[name];
+}
+
+export async function buildReferenceSidecar(root, binaries = path.join(root, 'src-tauri', 'binaries')) {
   const name = `corvel-sidecar-${await hostTriple(root)}`;
   const target = path.join(binaries, name);
   const markerPath = path.join(binaries, MARKER);
   const marker = readMarker(markerPath);
 
-  const existing = digest(target);
-  if (fs.existsSync(target) && (existing === undefined || marker.files[name] !== existing)) {
-    console.log(`[build] keeping ${path.relative(root, target)}: it was not produced by this build`);
+  if (!isOurs(target, marker, name)) {
+    console.log(`[build] keeping ${target}: it was not produced by this build`);
     return;
   }
 
   const contents = await bundleReferenceSidecar(root);
   fs.mkdirSync(binaries, { recursive: true });
-  const temp = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, contents, { mode: 0o755 });
-  fs.chmodSync(temp, 0o755);
-  fs.renameSync(temp, target);
+  replaceFile(target, contents, 0o755);
   marker.files[name] = createHash('sha256').update(contents).digest('hex');
-  fs.writeFileSync(`${markerPath}.${process.pid}.tmp`, `${JSON.stringify(marker, null, 2)}\n`);
-  fs.renameSync(`${markerPath}.${process.pid}.tmp`, markerPath);
+  replaceFile(markerPath, `${JSON.stringify(marker, null, 2)}\n`, 0o644);
 }
