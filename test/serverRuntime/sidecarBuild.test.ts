@@ -11,7 +11,7 @@ const repositoryRoot = path.resolve(__dirname, '..', '..');
 const name = `corvel-sidecar-${resolveHostTriple()}`;
 let binaries: string;
 let target: string;
-let logs: ReturnType<typeof vi.spyOn>;
+let logs: { mock: { calls: unknown[][] }; mockRestore(): void };
 
 beforeEach(() => {
   binaries = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sidecar-build-')), 'binaries');
