@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { buildReferenceSidecar } from '../../sidecar/build.mjs';
 import { resolveHostTriple } from '../../main/services/sidecarManager';
 
@@ -11,7 +11,7 @@ const repositoryRoot = path.resolve(__dirname, '..', '..');
 const name = `corvel-sidecar-${resolveHostTriple()}`;
 let binaries: string;
 let target: string;
-let logs: { mock: { calls: unknown[][] }; mockRestore(): void };
+let logs: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   binaries = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sidecar-build-')), 'binaries');
