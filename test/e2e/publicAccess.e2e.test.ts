@@ -70,6 +70,16 @@ describe('public access panel', () => {
     expect(status).toMatchObject({ state: 'failed', error: 'configuration', hasCredential: true, secretStorageAvailable: false });
   });
 
+  it('follows a server restart: the tunnel still wanted is started again against the new server', async () => {
+    const info = await fetch(`${running.serverUrl()}/api/sidecar/info`, { headers: { Authorization: `Bearer ${running.localAccessToken()}` } });
+    const { pid } = (await info.json()) as { pid: number };
+    process.kill(pid, 'SIGKILL');
+    await running.waitFor('the new server to be asked again', () => publicAccessRequests().length >= 5);
+    // The crashed server hears nothing; the new one is disabled, enabled, and disabled when the credential fails again.
+    expect(publicAccessRequests().slice(2)).toEqual(['POST /api/public-access/disable', 'POST /api/public-access/enable', 'POST /api/public-access/disable']);
+    expect(running.host.publicAccessManager!.getStatus()).toMatchObject({ state: 'failed', error: 'configuration' });
+  });
+
   it('without secret storage, refuses to keep a new credential and says why', async () => {
     expect(await clickAndRead('public-access-delete', 'public-access-status', /unconfigured|Error/)).toContain('"state": "unconfigured"');
     await type('public-access-credential', 'tok_e2e');
@@ -96,6 +106,6 @@ describe('updates panel', () => {
     expect(await clickAndRead('update-install', 'update-output', /ready|Error|No /)).toBe('"ready: relaunch to install"');
     expect(running.host.serverRuntime?.getActiveServerUrl()).toBeUndefined();
     // The tunnel's "/disable" (after the one of the credential's deletion) reached the server before it stopped.
-    expect(publicAccessRequests().slice(2)).toEqual(['POST /api/public-access/disable', 'POST /api/public-access/disable']);
+    expect(publicAccessRequests().slice(5)).toEqual(['POST /api/public-access/disable', 'POST /api/public-access/disable']);
   });
 });
