@@ -32,7 +32,7 @@ describe('resolveHostDiagnosticsPath', () => {
   it.each([
     [{ CORVEL_CONFIG_DIR: '/cfg' }, '/cfg/zentik/diagnostics/electron-host.log'],
     [{ CORVEL_CONFIG_DIR: '' }, '/home/u/.corvel/zentik/diagnostics/electron-host.log'],
-    [{ CORVEL_CONFIG_DIR: '/cfg', ZENTIK_ELECTRON_DIAGNOSTICS_FILE: '/tmp/x/host.log' }, '/tmp/x/host.log'],
+    [{ CORVEL_CONFIG_DIR: '/cfg', ZENTIK_ELECTRON_DIAGNOSTICS_FILE: '/tmp/x/host.log' }, '/cfg/zentik/diagnostics/electron-host.log'],
   ])('%j', (env, expected) => {
     expect(resolveHostDiagnosticsPath(env, '/home/u')).toBe(expected);
   });

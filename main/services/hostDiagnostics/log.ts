@@ -23,10 +23,12 @@ export function resolveConfigDirectory(env: NodeJS.ProcessEnv = process.env, hom
   return configured ? configured : path.join(homeDir, '.corvel');
 }
 
-/** The host diagnostics log: `ZENTIK_ELECTRON_DIAGNOSTICS_FILE` when set, else under the configuration directory. */
+/**
+ * The host diagnostics log, always under the configuration directory. The variable that tells the
+ * server this path is not read back: inherited by the host, it could aim the directory checks,
+ * which create and restrict directories, anywhere.
+ */
 export function resolveHostDiagnosticsPath(env: NodeJS.ProcessEnv = process.env, homeDir: string = os.homedir()): string {
-  const explicit = env.ZENTIK_ELECTRON_DIAGNOSTICS_FILE?.trim();
-  if (explicit) return path.resolve(explicit);
   return path.join(resolveConfigDirectory(env, homeDir), 'zentik', 'diagnostics', HOST_DIAGNOSTICS_FILE_NAME);
 }
 
