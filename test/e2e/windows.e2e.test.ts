@@ -57,4 +57,34 @@ describe('the main window on the Chromium shell', () => {
     // The same document, still answering: the window came back, it was not made anew.
     expect(await running.evaluate('desktopHost.app.getVersion()')).toBe('0.1.0');
   });
+
+  it('lets only the main window set the locale, and every open window hears the change', async () => {
+    await running.evaluate(`desktopHost.trace.openWindow('run-locale')`);
+    const trace = await running.waitFor('the trace window', () => running.host.traceWindows.get('run-locale'));
+    const inTrace = <T>(code: string) => trace.webContents.executeJavaScript(code) as Promise<T>;
+    const panelText = (evaluate: (code: string) => Promise<unknown>, id: string) => evaluate(`document.getElementById('${id}')?.textContent ?? null`);
+    await running.waitFor('the trace console to show its locale controls', async () => (await panelText(inTrace, 'preferences-locale-saved')) === 'none');
+
+    // Both consoles are driven through their own controls, so each request comes from its own window.
+    const choose = (locale: string) =>
+      `(() => { document.getElementById('preferences-locale-choice').value = '${locale}'; document.getElementById('preferences-locale-set').click(); return true; })()`;
+    await inTrace(choose('kr'));
+    await running.waitFor('the trace window to be refused', async () =>
+      (await panelText(inTrace, 'preferences-locale-result')) === 'Only the main window can change the locale preference',
+    );
+    const localeFile = path.join(running.host.userDataDir(), 'locale-preference.json');
+    expect(fs.existsSync(localeFile)).toBe(false);
+
+    await running.evaluate(choose('jp'));
+    for (const [name, evaluate] of [
+      ['main', running.evaluate.bind(running)],
+      ['trace', inTrace],
+    ] as const) {
+      await running.waitFor(`the ${name} window to hear jp`, async () => (await panelText(evaluate, 'preferences-locale-changed')) === 'jp');
+    }
+    expect(fs.readFileSync(localeFile, 'utf8')).toBe('{\n  "locale": "jp"\n}\n');
+    expect(fs.statSync(localeFile).mode & 0o777).toBe(0o600);
+    expect(await inTrace('desktopHost.app.getLocalePreference()')).toBe('jp');
+    trace.close();
+  });
 });
