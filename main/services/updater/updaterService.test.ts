@@ -7,7 +7,9 @@ import { configureRequestOptions, configureRequestUrl, HttpExecutor, type Downlo
 import { DebUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PortableDistribution } from '../portableDistribution';
 import type { SessionProxyConfig } from './client';
+import { createUpdaterService } from './createUpdaterService';
 import { readUpdateSmokeSettings, UPDATE_SMOKE_DEFAULT_BODY, UpdateSmokeUpdater } from './smokeUpdater';
 import {
   isMissingUpdateMetadataError,
@@ -355,5 +357,34 @@ describe('the service', () => {
     expect(await service.checkForUpdates()).toBeNull();
     expect(lines()).toEqual([]);
     expect(service.hasDownloadedUpdate()).toBe(false);
+  });
+});
+
+describe('the host\'s update service', () => {
+  const portable: PortableDistribution = { root: '/p', data: '/p/data', profile: '/p/data/profile', config: '/p/data/config' };
+  const smoke = { ZENTIK_ELECTRON_UPDATE_SMOKE_VERSION: '9.1.0' };
+  it.each([
+    ['a packaged Electron build', {}, true, null, true, true],
+    ['an unpackaged Electron build', {}, false, null, true, false],
+    ['the portable distribution', {}, true, portable, true, false],
+    ['another shell', {}, true, null, false, false],
+    ['the smoke client, unpackaged, in another shell', smoke, false, null, false, true],
+    ['the smoke client in the portable distribution', smoke, true, portable, true, false],
+  ])('%s', (_name, env, isPackaged, portableDistribution, electron, enabled) => {
+    let loads = 0;
+    const service = createUpdaterService({
+      env,
+      isPackaged,
+      portableDistribution,
+      electron,
+      loadClient: () => {
+        loads += 1;
+        const client = smokeClient().client;
+        return Object.assign(client, { setFeedURL: () => {} });
+      },
+    });
+    expect(service.enabled).toBe(enabled);
+    // The platform's client is loaded only where Electron runs and no smoke client stands in.
+    expect(loads).toBe(electron && !('ZENTIK_ELECTRON_UPDATE_SMOKE_VERSION' in env) ? 1 : 0);
   });
 });
