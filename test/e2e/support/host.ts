@@ -15,15 +15,19 @@
 // RunningHost:
 //   host, shell          the Host returned by main() and the Chromium shell under it
 //   window, page         the main window and its page (ShellWebContents), loaded and shown
-//   evaluate(code)       runs an expression or async IIFE in the main page's main world and
-//                        resolves with its (awaited, JSON-shaped) value
+//   evaluate(code, { userGesture? })  runs an expression or async IIFE in the main page's main
+//                        world and resolves with its (awaited, JSON-shaped) value; userGesture
+//                        counts it as a user's action (the browser blocks popups without one)
 //   waitFor(what, probe) polls `probe` until it returns something other than undefined/false/null
 //                        (15 s bound, then fails naming `what`); use it instead of sleeps
 //   dialogs              every dialog the shell was asked for ({ kind: 'error-box', title, content } …)
-//   serverRequests()     each request the sidecar received: { method, path, authorization }
+//   serverRequests()     each request the sidecar received: { method, path, search, authorization }
+//   hostRequests()       the channel of each page message that reached the shell's request transport,
+//                        in order (whatever the dispatcher then made of it)
 //   openedExternally()   URLs and paths handed to the desktop's opener (a recording `xdg-open`)
-//   leakedConnections()  connections that tried to leave the machine (the browser's proxy is a
-//                        loopback black hole, so a missed guard shows here instead of on the network)
+//   outboundRequests()   the request line of each attempt of the browser to leave the machine: its
+//                        proxy is a loopback black hole, so a missed guard shows here instead of on
+//                        the network (the engine's own background requests show here too)
 //   serverUrl(), localAccessToken()   the running server and the main page's token
 //   paths                root, appRoot, home, configHome (XDG), corvelConfig, userData
 //   processes()          ids of live processes started for this host (their command lines name
@@ -43,9 +47,8 @@ import path from 'node:path';
 import { bundleReferenceSidecar } from '../../../sidecar/build.mjs';
 import { main } from '../../../main/index';
 import type { Host } from '../../../main/host';
-import type { DesktopShell, ShellWebContents, ShellWindow } from '../../../main/platform/contract';
-import { createChromiumShell } from '../../../main/platform/chromium';
-import type { DialogRecord } from '../../../main/platform/chromium/facilities';
+import type { ShellWebContents, ShellWindow } from '../../../main/platform/contract';
+import { createChromiumShell, type ChromiumShell, type DialogRecord } from '../../../main/platform/chromium';
 import { PRODUCT_NAME } from '../../../main/lifecycle';
 import { resolveHostTriple, resolveSidecarExecutable } from '../../../main/services/sidecarManager';
 
@@ -71,6 +74,7 @@ export interface StartHostOptions {
 export interface RecordedRequest {
   method: string;
   path: string;
+  search: string;
   authorization: string | null;
 }
 
@@ -85,16 +89,17 @@ export interface HostPaths {
 
 export interface RunningHost {
   host: Host;
-  shell: DesktopShell;
+  shell: ChromiumShell;
   window: ShellWindow;
   page: ShellWebContents;
   dialogs: DialogRecord[];
   paths: HostPaths;
-  evaluate<T = unknown>(code: string): Promise<T>;
+  evaluate<T = unknown>(code: string, options?: { userGesture?: boolean }): Promise<T>;
   waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs?: number): Promise<T>;
   serverRequests(): RecordedRequest[];
+  hostRequests(): string[];
   openedExternally(): string[];
-  leakedConnections(): number;
+  outboundRequests(): string[];
   serverUrl(): string;
   localAccessToken(): string;
   processes(): number[];
@@ -109,7 +114,7 @@ const REQUEST_RECORDER = `#!/usr/bin/env node
   const fs = require('node:fs');
   require('node:diagnostics_channel').subscribe('http.server.request.start', ({ request }) => {
     const url = new URL(request.url || '/', 'http://sidecar.invalid');
-    fs.appendFileSync(log, JSON.stringify({ method: request.method, path: url.pathname, authorization: request.headers.authorization ?? null }) + '\\n');
+    fs.appendFileSync(log, JSON.stringify({ method: request.method, path: url.pathname, search: url.search, authorization: request.headers.authorization ?? null }) + '\\n');
   });
 })();
 `;
@@ -146,18 +151,22 @@ function writeOpener(binDir: string): void {
 }
 
 /** A proxy that takes connections and drops them: the browser's only way off the machine. */
-function blackHole(): Promise<{ server: Server; port: number; count(): number }> {
-  let connections = 0;
+function blackHole(): Promise<{ server: Server; port: number; attempts(): string[] }> {
+  const attempts: string[] = [];
   const server = createServer((socket) => {
-    connections += 1;
-    socket.destroy();
+    // The request line names the destination ("CONNECT host:443 HTTP/1.1", "GET http://host/… HTTP/1.1").
+    socket.once('data', (chunk) => {
+      attempts.push(chunk.toString('latin1').split('\r\n')[0]!);
+      socket.destroy();
+    });
+    socket.once('error', () => {});
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       if (address === null || typeof address === 'string') return reject(new Error('black-hole proxy has no port'));
-      resolve({ server, port: address.port, count: () => connections });
+      resolve({ server, port: address.port, attempts: () => [...attempts] });
     });
   });
 }
@@ -266,8 +275,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
   // Loopback goes direct; anything else reaches only the black hole.
   shell.app.commandLine.appendSwitch('proxy-server', `127.0.0.1:${proxy.port}`);
+  const channels: string[] = [];
+  const dispatch = shell.ipc.dispatch.bind(shell.ipc);
+  shell.ipc.dispatch = (sender, frame, message, reply) => {
+    channels.push(message.c);
+    dispatch(sender, frame, message, reply);
+  };
   const dialogs: DialogRecord[] = [];
-  (shell.dialog as unknown as NodeJS.EventEmitter).on('dialog', (record: DialogRecord) => dialogs.push(record));
+  shell.dialog.on('dialog', (record: DialogRecord) => dialogs.push(record));
 
   let stopped = false;
   const stop = async (): Promise<number[]> => {
@@ -321,11 +336,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       page,
       dialogs,
       paths,
-      evaluate: (code) => page.executeJavaScript(code),
+      evaluate: (code, options) => page.executeJavaScript(code, options?.userGesture ?? false),
       waitFor: (what, probe, timeoutMs = WAIT_MS) => poll(what, probe, timeoutMs),
       serverRequests: () => readLines(requestLog).map((line) => JSON.parse(line) as RecordedRequest),
+      hostRequests: () => [...channels],
       openedExternally: () => readLines(openedLog),
-      leakedConnections: () => proxy.count(),
+      outboundRequests: () => proxy.attempts(),
       serverUrl: () => {
         const url = host.serverRuntime?.getActiveServerUrl();
         if (!url) throw new Error('The host has no running server');
