@@ -19,7 +19,7 @@ export function handleCommandInvoke(host: Host, { command, args }: CommandReques
     case 'macos_notification_permission_state':
       return supported ? 'granted' : 'denied';
     case 'macos_send_notification':
-      return host.getNotifications().send(args);
+      return host.getNotifications().sendDesktopNotification(args);
     case 'macos_open_notification_settings':
       return openSystemSettingsUrl(host.shell.opener, SYSTEM_NOTIFICATION_SETTINGS_URLS.darwin);
     case 'open_windows_notification_settings':

@@ -9,7 +9,7 @@ export function notificationHandlers(host: Host): HandlerTable {
     [C.notificationPermissionState]: () => host.getNotifications().permissionState(),
     // The system grants notifications in its own settings: there is no prompt to show.
     [C.notificationRequestPermission]: () => host.getNotifications().permissionState(),
-    [C.notificationSend]: (_context, options: unknown) => host.getNotifications().send(options),
+    [C.notificationSend]: (_context, options: unknown) => host.getNotifications().sendDesktopNotification(options),
     [C.notificationActionAck]: (_context, payload: Record<string, unknown> | undefined) =>
       appendNotificationSmokeLog(notificationSmokeLogFile(host.env), 'renderer_ack', { payload }),
   };

@@ -62,19 +62,19 @@ describe('notification options', () => {
 
 describe('sending notifications', () => {
   it('shows the notification and answers true; answers false and shows nothing without system notifications', () => {
-    expect(host.getNotifications().send({ title: 'Done', body: 'Build finished', icon: '/tmp/i.png', id: 1 })).toBe(true);
+    expect(host.getNotifications().sendDesktopNotification({ title: 'Done', body: 'Build finished', icon: '/tmp/i.png', id: 1 })).toBe(true);
     expect(shell.notificationsShown).toEqual([{ title: 'Done', body: 'Build finished', icon: '/tmp/i.png' }]);
     shell.notificationsSupported = false;
-    expect(host.getNotifications().send({ title: 'Again' })).toBe(false);
+    expect(host.getNotifications().sendDesktopNotification({ title: 'Again' })).toBe(false);
     expect(shell.notificationsShown).toHaveLength(1);
-    expect(() => host.getNotifications().send({ title: ' ' })).toThrow('Invalid Electron notification payload');
+    expect(() => host.getNotifications().sendDesktopNotification({ title: ' ' })).toThrow('Invalid Electron notification payload');
   });
 
   it('brings the hidden, minimised main window back and hands its page the action with the target unchanged', () => {
     main.hide();
     main.minimize();
     const target = { type: 'session', sessionId: 's-1', nested: [1, 'two', { three: null }] };
-    host.getNotifications().send({ title: 'Done', id: 9, extra: { run: 3 }, target });
+    host.getNotifications().sendDesktopNotification({ title: 'Done', id: 9, extra: { run: 3 }, target });
     expect(actionsSent()).toEqual([]);
 
     shell.shownNotifications[0].fireClick();
@@ -88,7 +88,7 @@ describe('sending notifications', () => {
     const notifications = host.getNotifications();
     const seen: Array<[NotificationLifecycleState, string | undefined]> = [];
     const observer = { onLifecycle: (state: NotificationLifecycleState, error?: string) => void seen.push([state, error]) };
-    for (const title of ['one', 'two', 'three']) notifications.send({ title }, observer);
+    for (const title of ['one', 'two', 'three']) notifications.sendDesktopNotification({ title }, observer);
     expect(notifications.activeCount).toBe(3);
 
     const [clicked, closed, failed] = shell.shownNotifications;
@@ -109,7 +109,7 @@ describe('sending notifications', () => {
 
   it('closes what is still on screen when disposed, without reporting it as a click', () => {
     const notifications = host.getNotifications();
-    notifications.send({ title: 'one' });
+    notifications.sendDesktopNotification({ title: 'one' });
     notifications.dispose();
     expect(shell.shownNotifications[0].closed).toBe(true);
     expect(notifications.activeCount).toBe(0);
@@ -117,7 +117,7 @@ describe('sending notifications', () => {
   });
 
   it('does nothing on a click once the main window is gone', () => {
-    host.getNotifications().send({ title: 'Done' });
+    host.getNotifications().sendDesktopNotification({ title: 'Done' });
     main.destroy();
     host.mainWindow = null;
     expect(() => shell.shownNotifications[0].fireClick()).not.toThrow();

@@ -92,7 +92,7 @@ export class DesktopNotifications {
   }
 
   /** True when shown, false when the system has no notifications; invalid options throw. */
-  send(value: unknown, hooks: SendHooks = {}): boolean {
+  sendDesktopNotification(value: unknown, hooks: SendHooks = {}): boolean {
     const options = validateNotificationOptions(value);
     if (!this.notifications.isSupported()) return false;
     const notification = this.notifications.create({ title: options.title, body: options.body, icon: options.icon });
@@ -184,7 +184,7 @@ export function appendNotificationSmokeLog(
 
 export interface NotificationSmokeOptions {
   env: NodeJS.ProcessEnv;
-  notifications: Pick<DesktopNotifications, 'send'>;
+  notifications: Pick<DesktopNotifications, 'sendDesktopNotification'>;
   deliver(action: NotificationAction): void;
   now?: () => Date;
   setTimer?: (run: () => void, delayMs: number) => { unref?(): void };
@@ -202,7 +202,7 @@ export function scheduleNotificationSmoke(options: NotificationSmokeOptions): bo
   const timer = (options.setTimer ?? setTimeout)(() => {
     let sent: boolean;
     try {
-      sent = options.notifications.send(
+      sent = options.notifications.sendDesktopNotification(
         { title, body, target },
         {
           onClick: (action) => log('action', { action }),
