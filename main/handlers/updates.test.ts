@@ -37,8 +37,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function createHost(env: NodeJS.ProcessEnv = {}): Host {
-  const host = new Host(shell, { appRoot: sidecar.desktopRoot, unpackedRoot: sidecar.desktopRoot, bridgesDir: sidecar.root }, { ...sidecar.env, ...env }, 'linux');
+function createHost(env: NodeJS.ProcessEnv = {}, platform: NodeJS.Platform = 'linux'): Host {
+  const host = new Host(shell, { appRoot: sidecar.desktopRoot, unpackedRoot: sidecar.desktopRoot, bridgesDir: sidecar.root }, { ...sidecar.env, ...env }, platform);
   hosts.push(host);
   registerIpcHandlers(host);
   main = shell.createWindow({});
@@ -75,12 +75,22 @@ describe('public access channels', () => {
     expect(await invoke(C.publicAccessStop)).toMatchObject({ state: 'unconfigured' });
   });
 
-  it('without secret storage, refuse to save the credential and say so in the status', async () => {
-    shell.secretStorageAvailable = false;
-    createHost();
+  it.each([
+    ['without secret storage', 'linux', false, false],
+    // The macOS mock keychain seals with a fixed password.
+    ['with the mock keychain on macOS', 'darwin', true, true],
+  ] as const)('%s, refuse to save the credential and say so in the status', async (_name, platform, available, mockKeychain) => {
+    shell.secretStorageAvailable = available;
+    if (mockKeychain) shell.app.commandLine.appendSwitch('use-mock-keychain');
+    createHost({}, platform);
     expect(await invoke(C.publicAccessGetStatus)).toMatchObject({ secretStorageAvailable: false });
     await expect(invoke(C.publicAccessSaveCredential, 'tok_clear')).rejects.toThrow(SECRET_STORAGE_UNAVAILABLE_MESSAGE);
     expect(fs.existsSync(path.join(sidecar.configDir, 'zentik', 'public-access', PUBLIC_ACCESS_SETTINGS_FILE))).toBe(false);
+  });
+
+  it('keep the credential on macOS where the real keychain is used', async () => {
+    createHost({}, 'darwin');
+    expect(await invoke(C.publicAccessSaveCredential, 'tok_keychain')).toMatchObject({ hasCredential: true, secretStorageAvailable: true });
   });
 });
 

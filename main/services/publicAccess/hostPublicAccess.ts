@@ -1,7 +1,7 @@
 // How the host builds its one public access manager: the settings folder under
 // the active configuration directory, the backend over the running local server.
 import path from 'node:path';
-import type { DesktopShell, ShellApp } from '../../platform/contract';
+import type { DesktopShell, ShellApp, ShellSecretStorage } from '../../platform/contract';
 import { getAppMode } from '../appMode';
 import { createPublicAccessBackend, type LocalServerAccess } from './backend';
 import { PublicAccessManager } from './manager';
@@ -16,6 +16,16 @@ export function publicAccessDirectoryFor(app: Pick<ShellApp, 'getPath'>, env: No
     configDir = app.getPath('userData');
   }
   return publicAccessDirectory(path.resolve(configDir));
+}
+
+/**
+ * The shell's secret storage where it protects anything. With the mock keychain
+ * the start-up asks for on macOS, the engine seals with a fixed password that
+ * anyone can undo.
+ */
+export function protectingSecretStorage(shell: Pick<DesktopShell, 'app' | 'secretStorage'>, platform: NodeJS.Platform): ShellSecretStorage | null {
+  if (platform === 'darwin' && shell.app.commandLine.hasSwitch('use-mock-keychain')) return null;
+  return shell.secretStorage;
 }
 
 export interface HostPublicAccessContext {
@@ -33,7 +43,7 @@ export function createHostPublicAccessManager(context: HostPublicAccessContext):
       activeServerUrl: () => context.server()?.activeServerUrl(),
       localAccessToken: () => context.server()?.localAccessToken() ?? '',
     }),
-    secretStorage: context.shell.secretStorage,
+    secretStorage: protectingSecretStorage(context.shell, context.platform),
     platform: context.platform,
   });
 }
