@@ -12,22 +12,25 @@ import { makeTempDirectory, writePetPackage } from '../main/services/pets/testin
 const PACKAGES = 128;
 // 128 images of this size stay within the default image-byte and data-URL budgets.
 const IMAGE_PADDING = 60 * 1024;
-const ROUNDS = 15;
+const ROUNDS = 21;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function timeAsync(run: () => Promise<unknown>): Promise<number> {
-  await run(); // warm-up
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
+/** Median time of each run, measured in alternation so that both see the same machine load. */
+async function timeInterleaved(runs: Array<() => Promise<unknown>>): Promise<number[]> {
+  for (const run of runs) await run(); // warm-up
+  const samples: number[][] = runs.map(() => []);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      samples[index]!.push(performance.now() - start);
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 function report(label: string, figure: number, peerLabel: string, peer: number, unit: string, goal: number): void {
@@ -50,51 +53,40 @@ async function benchScan(): Promise<void> {
       throw new Error(`scan accepted ${check.pets.length} packages with ${check.errors.length} errors`);
     }
 
-    const floor = await timeAsync(async () => {
+    const readAndEncode = async () => {
       for (const slug of slugs) {
         await fs.readFile(path.join(root, slug, 'pet.json'));
         const bytes = await fs.readFile(path.join(root, slug, 'pet.png'));
         void `data:image/png;base64,${bytes.toString('base64')}`;
       }
-    });
-    const scan = await timeAsync(() => loadCustomPets({ root }));
+    };
+    const [floor, scan] = await timeInterleaved([readAndEncode, () => loadCustomPets({ root })]);
     report(`full scan of ${PACKAGES} packages (${(image.length / 1024).toFixed(0)} KiB images)`, scan, 'readFile + base64 floor', floor, 'ms', 2);
   } finally {
     await fs.rm(base, { recursive: true, force: true });
   }
 }
 
-function timeHeaderChecks(bytes: Uint8Array, iterations: number): number {
-  let sink = 0;
-  const run = () => {
-    for (let i = 0; i < iterations; i += 1) {
-      if (hasExpectedImageSignature(bytes, 'image/png') && !hasEmbeddedImageAnimation(bytes, 'image/png')) {
-        sink += inspectPetImageSize(bytes, 'image/png').width;
-      }
-    }
-  };
-  run();
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    run();
-    samples.push(((performance.now() - start) * 1e6) / iterations);
-  }
-  if (sink === 0) throw new Error('header checks refused the benchmark image');
-  return median(samples);
-}
-
-function benchHeaders(): void {
+async function benchHeaders(): Promise<void> {
   const large = makePng({ width: 1536, height: 2288, headerOnly: true, paddingBytes: 8 * 1024 * 1024 - 200 });
   const small = makePng({ width: 64, height: 64, headerOnly: true, paddingBytes: 1024 - 200 });
   const iterations = 200_000;
-  const largeNs = timeHeaderChecks(large, iterations);
-  const smallNs = timeHeaderChecks(small, iterations);
+  let accepted = 0;
+  const checkRepeatedly = (bytes: Uint8Array) => async () => {
+    for (let i = 0; i < iterations; i += 1) {
+      if (hasExpectedImageSignature(bytes, 'image/png') && !hasEmbeddedImageAnimation(bytes, 'image/png')) {
+        accepted += inspectPetImageSize(bytes, 'image/png').width > 0 ? 1 : 0;
+      }
+    }
+  };
+  const [largeMs, smallMs] = await timeInterleaved([checkRepeatedly(large), checkRepeatedly(small)]);
+  if (accepted === 0) throw new Error('header checks refused the benchmark images');
+  const perCheck = (ms: number) => (ms * 1e6) / iterations;
   report(
     `PNG header checks, ${(large.length / 1048576).toFixed(1)} MiB`,
-    largeNs,
+    perCheck(largeMs!),
     `${(small.length / 1024).toFixed(1)} KiB`,
-    smallNs,
+    perCheck(smallMs!),
     'ns/check',
     1.5,
   );
@@ -102,7 +94,7 @@ function benchHeaders(): void {
 
 async function main(): Promise<void> {
   await benchScan();
-  benchHeaders();
+  await benchHeaders();
 }
 
 main().catch((error) => {

@@ -139,6 +139,7 @@ describe('packages', () => {
     ['a missing image', imagePath('absent.png'), 'missing-image', 'The pet image does not exist.'],
     ['an image linked outside', (d) => fs.rm(path.join(d, 'pet.png')).then(() => fs.symlink(path.join(outside, 'elsewhere', 'pet.png'), path.join(d, 'pet.png'))), 'symlink-image', 'The pet image cannot be a symlink.'],
     ['an image folder linked outside', (d) => fs.symlink(path.join(outside, 'elsewhere'), path.join(d, 'art')).then(() => imagePath('art/pet.png')(d)), 'symlink-image', 'The pet image path must contain only real directories.'],
+    ['a nested image folder linked outside', (d) => fs.mkdir(path.join(d, 'art')).then(() => fs.symlink(path.join(outside, 'elsewhere'), path.join(d, 'art', 'frames'))).then(() => imagePath('art/frames/pet.png')(d)), 'symlink-image', 'The pet image path must contain only real directories.'],
     ['an image folder that is a file', (d) => image(makePng({ width: 64, height: 64 }), 'art')(d).then(() => imagePath('art/pet.png')(d)), 'invalid-image', 'The pet image path must contain only real directories.'],
     ['an image that is a folder', (d) => fs.mkdir(path.join(d, 'dir.png')).then(() => imagePath('dir.png')(d)), 'invalid-image', 'The pet image must be a regular file.'],
     ['an animated PNG', image(makePng({ width: 64, height: 64, animated: true })), 'invalid-image', 'The pet image must be a static PNG or WebP.'],
@@ -196,6 +197,26 @@ describe('budgets', () => {
       ['D-bad', 'invalid-id'],
     ]);
     expect(result.opened.filter((file) => file.includes('b-second'))).toEqual([]);
+  });
+
+  // After the first image, the second package is tried only if the image bytes
+  // left reach 20 and the data-URL characters left hold a 20-byte PNG (22 + 28).
+  const firstPng = makePng({ width: 64, height: 64 });
+  const firstDataUrl = 22 + Math.ceil(firstPng.length / 3) * 4;
+  it.each<[string, LoadCustomPetsOptions, boolean]>([
+    ['20 image bytes left', { maxTotalImageBytes: firstPng.length + 20 }, true],
+    ['19 image bytes left', { maxTotalImageBytes: firstPng.length + 19 }, false],
+    ['50 data-URL characters left', { maxTotalDataUrlBytes: firstDataUrl + 50 }, true],
+    ['49 data-URL characters left', { maxTotalDataUrlBytes: firstDataUrl + 49 }, false],
+  ])('with %s, opens the next package only if it can be tried', async (_label, limits, opensSecond) => {
+    await writePetPackage(root, 'a-first', { files: { 'pet.png': firstPng } });
+    await writePetPackage(root, 'b-second');
+    const result = await scan(limits);
+    expect(result.pets.map((pet) => pet.id)).toEqual(['custom:a-first']);
+    expect(result.errors).toEqual([
+      { entry: 'b-second', code: 'total-image-bytes-exceeded', message: 'The total custom pet image budget has been reached.' },
+    ]);
+    expect(result.opened.some((file) => file.includes('b-second'))).toBe(opensSecond);
   });
 
   it('refuses by the data-URL and decoded-pixel budgets', async () => {
@@ -273,6 +294,43 @@ describe('changes during a scan', () => {
     };
     const result = await scan({ fileSystem: swapAfterOpening('pet.png', swap) });
     expect(result.errors).toEqual([{ entry: 'cat', code: 'symlink-image', message: 'The pet image path must contain only real directories.' }]);
+  });
+
+  it.each<[string, (directory: string) => Promise<void>, string, string]>([
+    ['the package folder, for a copy', (d) => replaceDirectory(d), 'directory-changed', 'The custom pet package changed while loading.'],
+    ['a nested image folder, for a copy', (d) => replaceDirectory(path.join(d, 'art', 'frames')), 'directory-changed', 'The pet image directory changed while loading.'],
+    [
+      'a nested image folder, for a link to its copy',
+      async (d) => {
+        const frames = path.join(d, 'art', 'frames');
+        await replaceDirectory(frames);
+        await fs.rm(frames, { recursive: true });
+        await fs.symlink(`${frames}-old`, frames);
+      },
+      'symlink-image',
+      'The pet image path must contain only real directories.',
+    ],
+  ])('drops a package when %s replaces it while the image is read', async (_label, swap, code, message) => {
+    const directory = await writePetPackage(root, 'cat', { files: { 'art/frames/pet.png': makePng({ width: 64, height: 64 }) }, manifest: singleImageManifest('art/frames/pet.png') });
+    const result = await scan({ fileSystem: swapAfterOpening('pet.png', () => swap(directory)) });
+    expect(result.errors).toEqual([{ entry: 'cat', code, message }]);
+    expect(result.pets).toEqual([]);
+  });
+
+  it('drops every pet when the way to the root is rerouted through a link to the same folder', async () => {
+    // Every directory keeps its device and inode; only the root's real path tells.
+    const nested = path.join(base, 'nest', 'pets');
+    await writePetPackage(nested, 'cat');
+    const reroute = async () => {
+      await fs.rename(path.join(base, 'nest'), path.join(base, 'nest-moved'));
+      await fs.symlink(path.join(base, 'nest-moved'), path.join(base, 'nest'));
+    };
+    const result = await loadCustomPets({ root: nested, fileSystem: recordingFileSystem(swapAfterOpening('pet.png', reroute)).fileSystem });
+    expect(result.pets).toEqual([]);
+    expect(result.errors).toEqual([
+      { entry: 'cat', code: 'root-invalid', message: 'Custom pets root changed while loading.' },
+      { code: 'root-invalid', message: 'Custom pets root changed while loading.' },
+    ]);
   });
 
   it('drops every pet when the root is swapped during the scan', async () => {

@@ -38,6 +38,7 @@ import {
   PACKAGE_IDENTITY_CODES,
   readBoundedRegularFile,
   ROOT_IDENTITY_CODES,
+  settleInOrder,
   type DirectoryIdentity,
   type PetFileSystem,
 } from './packageFiles';
@@ -117,6 +118,10 @@ function dataUrlPrefix(mimeType: PetImageMimeType): string {
   return `data:${mimeType};base64,`;
 }
 
+function dataUrlLength(bytes: number, mimeType: PetImageMimeType): number {
+  return dataUrlPrefix(mimeType).length + Math.ceil(bytes / 3) * 4;
+}
+
 /** The longest raw image whose data URL still fits in `remaining` characters. */
 function rawBytesForDataUrl(remaining: number, mimeType: PetImageMimeType): number {
   const available = remaining - dataUrlPrefix(mimeType).length;
@@ -134,12 +139,15 @@ class ScanBudget {
     this.remainingPixels = limits.maxDecodedPixels;
   }
 
-  canTryAnotherPackage(): boolean {
-    const dataUrlRaw = Math.max(
-      rawBytesForDataUrl(this.remainingDataUrlCharacters, 'image/png'),
-      rawBytesForDataUrl(this.remainingDataUrlCharacters, 'image/webp'),
-    );
-    return Math.min(this.limits.maxImageBytes, this.remainingImageBytes, dataUrlRaw) >= MIN_IMAGE_BYTES;
+  /**
+   * Whether another package can still be tried; with `pending`, whether it still
+   * could once the image being read now is taken whole, bytes and data URL.
+   */
+  canTryAnotherPackage(pending?: { bytes: number; mimeType: PetImageMimeType }): boolean {
+    const imageBytes = this.remainingImageBytes - (pending?.bytes ?? 0);
+    const dataUrlCharacters = this.remainingDataUrlCharacters - (pending ? dataUrlLength(pending.bytes, pending.mimeType) : 0);
+    const dataUrlRaw = Math.max(rawBytesForDataUrl(dataUrlCharacters, 'image/png'), rawBytesForDataUrl(dataUrlCharacters, 'image/webp'));
+    return Math.min(this.limits.maxImageBytes, imageBytes, dataUrlRaw) >= MIN_IMAGE_BYTES;
   }
 
   imageByteLimit(mimeType: PetImageMimeType): number {
@@ -201,8 +209,11 @@ export async function readManifestCandidate(
   if (entry.kind !== 'directory') return null;
   if (!isCustomPetSlug(entry.name)) throw new PetPackageError('invalid-id', PET_MESSAGES.folderNameNotSlug);
 
-  await assertDirectoryIdentity(root, fileSystem);
-  const packageIdentity = await captureDirectoryIdentity(path.join(root.path, entry.name), PACKAGE_IDENTITY_CODES, fileSystem);
+  // Both only look; the root's failure, stated first, wins over the package's.
+  const [, packageIdentity] = await settleInOrder<[void, DirectoryIdentity]>([
+    assertDirectoryIdentity(root, fileSystem),
+    captureDirectoryIdentity(path.join(root.path, entry.name), PACKAGE_IDENTITY_CODES, fileSystem),
+  ]);
   assertDirectChild(packageIdentity, root);
 
   const manifestBytes = await readBoundedRegularFile(path.join(packageIdentity.path, PET_MANIFEST_FILE), {
@@ -225,7 +236,9 @@ export async function readManifestCandidate(
     assertDirectChild(identity, parent);
     identities.push(identity);
   }
-  await assertDirectoryIdentities(identities, fileSystem);
+  // Without folders on the way these are the very directories the read of
+  // pet.json has just checked after its last read.
+  if (identities.length > 2) await assertDirectoryIdentities(identities, fileSystem);
 
   const id = customPetId(entry.name);
   const fields: PetCandidate['fields'] =
@@ -252,6 +265,7 @@ export interface CandidateImageOptions {
   limit: number;
   tooLargeCode: 'image-too-large' | 'total-image-bytes-exceeded';
   onBytes?: (length: number) => void;
+  onOpened?: (size: number) => void;
   /** Takes the header's pixel count off the scan's decode budget, or refuses it. */
   reservePixels?: (pixels: number) => void;
   inspectImageSize?: PetImageSizeInspector;
@@ -265,6 +279,7 @@ export async function loadCandidateImage(candidate: PetCandidate, options: Candi
     limit: options.limit,
     contextCheck: () => assertDirectoryIdentities(candidate.identities, fileSystem),
     onBytes: options.onBytes,
+    onOpened: options.onOpened,
     missing: { code: 'missing-image', message: PET_MESSAGES.imageMissing },
     link: { code: 'symlink-image', message: PET_MESSAGES.imageSymlink },
     tooLarge: {
@@ -384,21 +399,36 @@ export async function loadCustomPets(options: LoadCustomPetsOptions = {}): Promi
   if (listing.truncated) result.errors.push({ code: 'entry-limit', message: PET_MESSAGES.entryLimit(limits.maxEntries) });
 
   const budget = new ScanBudget(limits);
-  for (const entry of listing.entries) {
+  const readCandidate = (entry: RootEntry) => readManifestCandidate(rootIdentity, entry, limits.maxManifestBytes, fileSystem);
+  const { entries } = listing;
+  // The next package's pet.json is read while the current image is, once the
+  // image's size shows that the next package will be tried whatever becomes of
+  // this one. Budgets are still spent, and results kept, in entry order.
+  let readAhead: Promise<PetCandidate | null> | null = null;
+  for (const [index, entry] of entries.entries()) {
+    const candidateRead = readAhead;
+    readAhead = null;
     try {
       if (!budget.canTryAnotherPackage()) {
         const error = exhaustedBudgetError(entry);
         if (error) throw error;
         continue;
       }
-      const candidate = await readManifestCandidate(rootIdentity, entry, limits.maxManifestBytes, fileSystem);
+      const candidate = await (candidateRead ?? readCandidate(entry));
       if (!candidate) continue;
       const limit = budget.imageByteLimit(candidate.mimeType);
       if (limit === 0) throw imageBudgetError();
+      const next = entries[index + 1];
       const bytes = await loadCandidateImage(candidate, {
         limit,
         tooLargeCode: limit < limits.maxImageBytes ? 'total-image-bytes-exceeded' : 'image-too-large',
         onBytes: (length) => budget.takeImageBytes(length),
+        onOpened: (size) => {
+          if (!next || !budget.canTryAnotherPackage({ bytes: size, mimeType: candidate.mimeType })) return;
+          const read = readCandidate(next);
+          read.catch(() => {}); // its failure is recorded when its turn comes
+          readAhead = read;
+        },
         reservePixels: (pixels) => budget.takePixels(pixels),
         inspectImageSize: options.inspectImageSize,
         fileSystem,

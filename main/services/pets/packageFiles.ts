@@ -130,7 +130,7 @@ export async function assertDirectoryIdentity(
 }
 
 /** Waits for every result of a batch of checks and raises the first failure in list order. */
-async function settleInOrder<T extends readonly unknown[]>(checks: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+export async function settleInOrder<T extends readonly unknown[]>(checks: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
   const results = await Promise.allSettled(checks as readonly Promise<unknown>[]);
   return results.map((result) => {
     if (result.status === 'rejected') throw result.reason;
@@ -138,12 +138,47 @@ async function settleInOrder<T extends readonly unknown[]>(checks: { readonly [K
   }) as unknown as T;
 }
 
-/** Checks all identities at once; the first in the list that fails decides the error. */
+/** True when `child` was captured as the entry of that name directly inside `parent`. */
+function isCapturedChildOf(child: DirectoryIdentity, parent: DirectoryIdentity): boolean {
+  const name = path.basename(child.path);
+  return child.path === path.join(parent.path, name) && child.realPath === path.join(parent.realPath, name);
+}
+
+/**
+ * Re-checks a direct child whose parent is being checked alongside it: once the
+ * parent's path still leads to the parent's real path, a child that is still a
+ * real directory (not a link) with the same device and inode still has the real
+ * path it was captured with, so its own status is all that needs reading.
+ */
+async function assertChildDirectoryIdentity(identity: DirectoryIdentity, fileSystem: PetFileSystem): Promise<void> {
+  const { codes } = identity;
+  let status: BigIntStats;
+  try {
+    status = await fileSystem.lstat(identity.path);
+  } catch {
+    throw new PetPackageError(codes.missing, codes.invalidMessage);
+  }
+  if (status.isSymbolicLink()) throw new PetPackageError(codes.link, codes.invalidMessage);
+  if (!status.isDirectory()) throw new PetPackageError(codes.invalid, codes.invalidMessage);
+  if (status.dev !== identity.dev || status.ino !== identity.ino) throw changed(codes);
+}
+
+/**
+ * Checks all identities at once; the first in the list that fails decides the
+ * error. Each directory that is the captured child of the one before it is
+ * checked by its status alone (see above), the others in full.
+ */
 export async function assertDirectoryIdentities(
   identities: readonly DirectoryIdentity[],
   fileSystem: PetFileSystem = nodePetFileSystem,
 ): Promise<void> {
-  await settleInOrder<void[]>(identities.map((identity) => assertDirectoryIdentity(identity, fileSystem)));
+  await settleInOrder<void[]>(
+    identities.map((identity, index) =>
+      index > 0 && isCapturedChildOf(identity, identities[index - 1]!)
+        ? assertChildDirectoryIdentity(identity, fileSystem)
+        : assertDirectoryIdentity(identity, fileSystem),
+    ),
+  );
 }
 
 /** A child must really live in its parent: no link anywhere may have moved it elsewhere. */
@@ -166,6 +201,8 @@ export interface BoundedReadOptions {
   contextCheck?: () => Promise<void>;
   /** Told the length of every piece as it arrives. */
   onBytes?: (length: number) => void;
+  /** Told the file's size once it is open and checked, before any of it is read. */
+  onOpened?: (size: number) => void;
   fileSystem?: PetFileSystem;
 }
 
@@ -183,7 +220,9 @@ export async function readBoundedRegularFile(file: string, options: BoundedReadO
   const contextCheck = options.contextCheck ?? (async () => {});
 
   // Checks that only look at metadata run alongside each other; whatever opens or
-  // reads the file waits for the context check before it.
+  // reads the file waits for the context check before it. One check serves both
+  // the file's status read and its opening: the status read changes nothing, and
+  // a check repeated right after it would look at the same directories again.
   const [contextBefore, statusBefore] = await Promise.allSettled([contextCheck(), fileSystem.lstat(file)]);
   if (contextBefore.status === 'rejected') throw contextBefore.reason;
   if (statusBefore.status === 'rejected') throw fail(isAbsentError(statusBefore.reason) ? options.missing : options.invalid);
@@ -192,7 +231,6 @@ export async function readBoundedRegularFile(file: string, options: BoundedReadO
   if (!before.isFile()) throw fail(options.invalid);
   if (before.size > BigInt(options.limit)) throw fail(options.tooLarge);
 
-  await contextCheck();
   let handle: FileHandle;
   try {
     handle = await fileSystem.open(file, OPEN_FLAGS);
@@ -213,6 +251,7 @@ export async function readBoundedRegularFile(file: string, options: BoundedReadO
     ]);
 
     const size = Number(opened.size);
+    options.onOpened?.(size);
     const bytes = Buffer.allocUnsafe(size);
     let received = 0;
     while (received < size) {
