@@ -208,7 +208,43 @@ export class ChromiumShell implements DesktopShell {
       this.pages.delete(page);
       page.session.pages.delete(page);
     },
+    permission: (page, kind, permission, mediaTypes) => this.askPermission(page, kind, permission, mediaTypes),
   };
+
+  private async askPermission(page: ChromiumWebContents, kind: 'request' | 'check', permission: string, mediaTypes: Array<'audio' | 'video'>): Promise<boolean> {
+    const { session } = page;
+    const requestingUrl = page.getURL();
+    const origin = originOf(requestingUrl);
+    if (kind === 'check') {
+      const check = session.permissionCheckHandler;
+      return check ? check(page, permission, origin, { requestingUrl, isMainFrame: true, mediaType: mediaTypes[0] ?? 'unknown' }) === true : true;
+    }
+    const request = session.permissionRequestHandler;
+    // Without a handler everything is granted, as in Electron.
+    const granted = request
+      ? await new Promise<boolean>((resolve) => {
+          try {
+            request(page, permission, (answer) => resolve(answer === true), { requestingUrl, isMainFrame: true, mediaTypes });
+          } catch (error) {
+            console.error(`[desktop] permission request handler failed: ${error instanceof Error ? error.message : String(error)}`);
+            resolve(false);
+          }
+        })
+      : true;
+    if (granted && permission === 'media' && origin !== 'null') {
+      // The engine would otherwise ask the person itself (or, headless, refuse).
+      const context = await session.browserContext();
+      const browserSession = await session.engine.session();
+      await browserSession
+        .send('Browser.grantPermissions', {
+          origin,
+          permissions: mediaTypes.map((type) => (type === 'audio' ? 'audioCapture' : 'videoCapture')),
+          ...(context.id ? { browserContextId: context.id } : {}),
+        })
+        .catch(() => {});
+    }
+    return granted;
+  }
 
   private readonly windowHost: WindowHost = {
     headless: false,
@@ -289,6 +325,14 @@ const CRASH_REASONS: Record<string, RenderProcessGoneDetails['reason']> = {
 
 function crashReason(status: string): RenderProcessGoneDetails['reason'] {
   return CRASH_REASONS[status] ?? 'crashed';
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 function transportNames(): PageTransportNames {

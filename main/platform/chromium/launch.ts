@@ -75,6 +75,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--metrics-recording-only',
+    // The host decides when the engine ends, not the engine's last window closing.
+    '--keep-alive-for-test',
   ];
   // The engine refuses to start as root with its sandbox on; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');

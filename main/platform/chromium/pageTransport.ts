@@ -33,7 +33,12 @@ export interface PageTransportNames {
 /** Wire messages, page to host. */
 export type PageMessage =
   | { t: 'i'; id: number; c: string; a: unknown[] }
-  | { t: 's'; c: string; a: unknown[] };
+  | { t: 's'; c: string; a: unknown[] }
+  /** A permission question: the session's request handler ('request') or check handler ('check'). */
+  | { t: 'p'; id: number; k: 'request' | 'check'; p: string; m: unknown[] };
+
+/** The messages that go to the request transport. */
+export type ChannelMessage = Extract<PageMessage, { c: string }>;
 
 /** Wire entries, host to page: [0, channel, args] is an event, [1, id, ok, value] a reply. */
 export const EVENT_ENTRY = 0;
@@ -44,9 +49,10 @@ export function pageTransportSource(names: PageTransportNames): string {
   const deliver = JSON.stringify(names.deliver);
   const global = JSON.stringify(PAGE_TRANSPORT_GLOBAL);
   return `(function () {
-  if (window !== window.top) return;
   var g = globalThis;
   var call = g[${binding}];
+  // Frames get no transport, and no way to the host either.
+  if (window !== window.top) { try { delete g[${binding}]; } catch (e) {} return; }
   if (typeof call !== 'function' || g[${deliver}]) return;
   try { delete g[${binding}]; } catch (e) {}
   var stringify = JSON.stringify, parse = JSON.parse;
@@ -102,6 +108,41 @@ export function pageTransportSource(names: PageTransportNames): string {
         else waiter.reject(new Error(entry[3]));
       }
     }
+  }
+  // Media access asks the host's permission handlers first; what they allow still
+  // goes through the engine's own permission logic.
+  function ask(kind, permission, mediaTypes) {
+    return new Promise(function (resolve) {
+      var id = nextId++;
+      pending.set(id, { resolve: resolve, reject: function () { resolve(false); } });
+      post({ t: 'p', id: id, k: kind, p: permission, m: mediaTypes });
+    });
+  }
+  var media = g.navigator && g.navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    var engineGetUserMedia = media.getUserMedia.bind(media);
+    Object.defineProperty(media, 'getUserMedia', { configurable: true, writable: true, value: function getUserMedia(constraints) {
+      var types = [];
+      if (constraints && constraints.audio) types.push('audio');
+      if (constraints && constraints.video) types.push('video');
+      return ask('request', 'media', types).then(function (granted) {
+        if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+        return engineGetUserMedia(constraints);
+      });
+    } });
+  }
+  var permissions = g.navigator && g.navigator.permissions;
+  if (permissions && typeof permissions.query === 'function') {
+    var engineQuery = permissions.query.bind(permissions);
+    var MEDIA_NAMES = { microphone: 'audio', camera: 'video' };
+    Object.defineProperty(permissions, 'query', { configurable: true, writable: true, value: function query(descriptor) {
+      var type = descriptor && MEDIA_NAMES[descriptor.name];
+      if (!type) return engineQuery(descriptor);
+      return ask('check', 'media', [type]).then(function (allowed) {
+        return allowed ? engineQuery(descriptor) : { name: descriptor.name, state: 'denied', onchange: null,
+          addEventListener: function () {}, removeEventListener: function () {} };
+      });
+    } });
   }
   Object.defineProperty(g, ${deliver}, {
     value: function (batch) { deliverBatch(typeof batch === 'string' ? parse(batch) : batch); },

@@ -2,7 +2,7 @@
 // one-way messages to any number of listeners. Pages reach it through
 // ChromiumWebContents, which names the sender page and frame.
 import type { ShellMessageListener, ShellRequestEvent, ShellRequestListener, ShellRequestTransport, ShellWebFrame } from '../contract';
-import type { PageMessage } from './pageTransport';
+import type { ChannelMessage } from './pageTransport';
 import type { ChromiumWebContents } from './webContents';
 
 function messageOf(error: unknown): string {
@@ -40,7 +40,7 @@ export class ChromiumRequestTransport implements ShellRequestTransport {
   dispatch(
     sender: ChromiumWebContents,
     senderFrame: ShellWebFrame | null,
-    message: PageMessage,
+    message: ChannelMessage,
     reply: (ok: boolean, value: unknown) => void,
   ): void {
     const event: ShellRequestEvent = { sender, senderFrame };

@@ -20,15 +20,21 @@ import type {
 } from '../contract';
 import { PngImage } from './images';
 import { parseNetError } from './netErrors';
-import { EVENT_ENTRY, pageTransportSource, preloadSource, REPLY_ENTRY, type PageMessage, type PageTransportNames } from './pageTransport';
+import { EVENT_ENTRY, pageTransportSource, preloadSource, REPLY_ENTRY, type ChannelMessage, type PageMessage, type PageTransportNames } from './pageTransport';
 import type { ChromiumSession } from './session';
 import { preventable } from './events';
 
 /** What a page needs of the rest of the shell. */
 export interface PageHost {
   readonly names: PageTransportNames;
-  dispatch(page: ChromiumWebContents, frame: ShellWebFrame | null, message: PageMessage, reply: (ok: boolean, value: unknown) => void): void;
+  dispatch(page: ChromiumWebContents, frame: ShellWebFrame | null, message: ChannelMessage, reply: (ok: boolean, value: unknown) => void): void;
   pageDestroyed(page: ChromiumWebContents): void;
+  /** Asks the session's permission handlers; true lets the engine go on with the request. */
+  permission(page: ChromiumWebContents, kind: 'request' | 'check', permission: string, mediaTypes: Array<'audio' | 'video'>): Promise<boolean>;
+}
+
+function isMediaType(value: unknown): value is 'audio' | 'video' {
+  return value === 'audio' || value === 'video';
 }
 
 export interface PageOptions {
@@ -104,6 +110,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     this.debugger = new ChromiumDebugger(this);
     this.ready = page.then((p) => this.setUp(p));
     this.ready.catch((error) => {
+      if (this.destroyed) return;
       console.error(`[desktop] could not open a Chromium page: ${error instanceof Error ? error.message : String(error)}`);
       this.markDestroyed();
     });
@@ -193,18 +200,18 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
 
   private onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name !== this.host.names.binding || this.destroyed) return;
+    // Only the top document speaks for the page; a frame that reached the binding is ignored.
+    const context = event.executionContextId;
+    if (context !== this.mainContextId) return;
     let message: PageMessage;
     try {
       message = JSON.parse(event.payload) as PageMessage;
     } catch {
       return;
     }
-    if (!message || typeof message !== 'object' || typeof message.c !== 'string' || !Array.isArray(message.a)) return;
-    const context = event.executionContextId;
-    const frame = context === this.mainContextId ? this.mainFrame : null;
-    const id = message.t === 'i' ? message.id : 0;
-    this.host.dispatch(this, frame, message, (ok, value) => {
-      if (message.t !== 'i' || this.destroyed) return;
+    if (!message || typeof message !== 'object') return;
+    const answer = (id: number) => (ok: boolean, value: unknown) => {
+      if (this.destroyed) return;
       let text: string;
       try {
         text = JSON.stringify([REPLY_ENTRY, id, ok, ok ? (value ?? null) : String(value)]);
@@ -213,7 +220,19 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
       }
       // A reply belongs to the document that asked; a newer document never sees it.
       this.enqueue({ context, text });
-    });
+    };
+    if (message.t === 'p') {
+      if (typeof message.p !== 'string' || (message.k !== 'request' && message.k !== 'check')) return;
+      const reply = answer(message.id);
+      this.host.permission(this, message.k, message.p, Array.isArray(message.m) ? message.m.filter(isMediaType) : []).then(
+        (granted) => reply(true, granted),
+        () => reply(true, false),
+      );
+      return;
+    }
+    if (typeof message.c !== 'string' || !Array.isArray(message.a)) return;
+    const reply = message.t === 'i' ? answer(message.id) : () => {};
+    this.host.dispatch(this, this.mainFrame, message, reply);
   }
 
   send(channel: string, ...args: any[]): void {

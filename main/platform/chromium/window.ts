@@ -79,6 +79,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       },
       () => null,
     );
+    // A window destroyed while this was under way has no engine window to manage.
+    this.windowId = this.windowId.catch(() => null);
     webContents.once('destroyed', () => this.finishClose());
     webContents.once('did-finish-load', () => {
       this.emit('ready-to-show');

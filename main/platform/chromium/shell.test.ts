@@ -1,0 +1,485 @@
+// The Chromium shell against a real headless Chromium: windows, pages, sessions and
+// the request transport, each proven through what the browser actually did.
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellRequestEvent, ShellWindow } from '../contract';
+import type { DialogRecord } from './facilities';
+import { pngSize } from './images';
+import { DEFAULT_PROFILE_DIR, PARTITIONS_DIR } from './index';
+import { startTestServer, startTestShell, waitUntil, type TestServer, type TestShell } from './testing';
+import type { ChromiumWebContents } from './webContents';
+import type { ChromiumWindow } from './window';
+
+let running: TestShell;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    '/nav': '<!doctype html><a id="out" href="/elsewhere">out</a><script>window.marker = 42</script>',
+    '/images':
+      '<!doctype html><img id="a" src="/avatar.png"><img id="b" src="/other.png"><script>fetch("/avatar.png?fetch")</script>',
+  });
+  // A fake microphone, so that a granted media request gets a real stream.
+  running = await startTestShell({ switches: ['use-fake-device-for-media-stream'] });
+});
+
+afterAll(async () => {
+  await running?.stop();
+  await server?.close();
+});
+
+const windows: ShellWindow[] = [];
+function openWindow(options: Parameters<TestShell['shell']['createWindow']>[0] = {}): ChromiumWindow {
+  const window = running.shell.createWindow({ show: false, ...options });
+  windows.push(window);
+  return window;
+}
+
+function page(window: ShellWindow): ChromiumWebContents {
+  return window.webContents as ChromiumWebContents;
+}
+
+describe('windows', () => {
+  it('places the engine window where the host asks, and follows setBounds', async () => {
+    const window = openWindow({ x: 20, y: 30, width: 640, height: 480 });
+    await page(window).ready;
+    const cdp = await page(window).driverPage!.createCDPSession();
+    const engineBounds = async () => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+    };
+    expect(window.getBounds()).toEqual({ x: 20, y: 30, width: 640, height: 480 });
+    expect(await engineBounds()).toMatchObject({ width: 640, height: 480 });
+
+    const resized: string[] = [];
+    window.on('resize', () => resized.push('resize'));
+    window.setBounds({ width: 700, height: 500 });
+    expect(window.getBounds()).toEqual({ x: 20, y: 30, width: 700, height: 500 });
+    expect(resized).toEqual(['resize']);
+    await waitUntil('the engine window resized', async () => (await engineBounds()).width === 700);
+    expect(await engineBounds()).toMatchObject({ width: 700, height: 500 });
+    await cdp.detach();
+    window.destroy();
+  });
+
+  it('lets a close listener keep the window, and destroys page and window together otherwise', async () => {
+    const window = openWindow();
+    const events: string[] = [];
+    let keep = true;
+    window.on('close', (event) => {
+      events.push('close');
+      if (keep) event.preventDefault();
+    });
+    window.on('closed', () => events.push('closed'));
+    window.webContents.on('destroyed', () => events.push('page destroyed'));
+    await page(window).ready;
+
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(running.shell.getAllWindows()).toContain(window);
+
+    keep = false;
+    window.close();
+    expect(events.slice(0, 2)).toEqual(['close', 'close']);
+    expect(new Set(events.slice(2))).toEqual(new Set(['page destroyed', 'closed']));
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.webContents.isDestroyed()).toBe(true);
+    expect(running.shell.getAllWindows()).not.toContain(window);
+    const browser = page(window).session.engine.running!;
+    await waitUntil('the target closed', async () => !(await browser.pages()).some((p) => p === page(window).driverPage));
+  });
+
+  it('finds the window of a page, and none for a page it does not own', async () => {
+    const window = openWindow();
+    const view = running.shell.createView({});
+    expect(running.shell.windowFromWebContents(window.webContents)).toBe(window);
+    expect(running.shell.windowFromWebContents(view.webContents)).toBeNull();
+    window.contentView.addChildView(view);
+    expect(running.shell.windowFromWebContents(view.webContents)).toBe(window);
+    window.destroy();
+  });
+});
+
+describe('pages', () => {
+  it('loads, reloads and evaluates in the page’s own world', async () => {
+    const window = openWindow();
+    const contents = page(window);
+    const finished: string[] = [];
+    contents.on('did-finish-load', () => finished.push(contents.getURL()));
+    await contents.loadURL(`${server.url}/nav`);
+    expect(contents.getURL()).toBe(`${server.url}/nav`);
+    expect(await contents.executeJavaScript('window.marker + 1')).toBe(43);
+    expect(await contents.executeJavaScript('new Promise((r) => setTimeout(() => r("later"), 10))')).toBe('later');
+    await expect(contents.executeJavaScript('missingName.value')).rejects.toThrow(/missingName is not defined/);
+
+    const before = server.hits('/nav').length;
+    const reloaded = new Promise<void>((resolve) => contents.once('did-finish-load', () => resolve()));
+    contents.reload();
+    await reloaded;
+    expect(server.hits('/nav').length).toBe(before + 1);
+    expect(finished).toEqual([`${server.url}/nav`, `${server.url}/nav`]);
+    window.destroy();
+  });
+
+  it('reports a failed load with the engine’s code and rejects the load', async () => {
+    const window = openWindow();
+    const failures: Array<[number, string, string]> = [];
+    window.webContents.on('did-fail-load', (_event, code, description, url) => failures.push([code, description, url]));
+    // A port nobody listens on: the closed server's.
+    const closed = await startTestServer();
+    await closed.close();
+    await expect(window.webContents.loadURL(`${closed.url}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
+    expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', `${closed.url}/`]]);
+    window.destroy();
+  });
+
+  it('captures the visible area as a PNG and prints a PDF', async () => {
+    const window = openWindow({ width: 500, height: 400 });
+    await window.webContents.loadURL('data:text/html,<body style="margin:0;background:rgb(255,0,0)"><h1>print me</h1></body>');
+    const image = await window.webContents.capturePage();
+    const size = image.getSize();
+    expect(pngSize(image.toPNG())).toEqual(size);
+    expect(size.width).toBe(await window.webContents.executeJavaScript('innerWidth'));
+    const part = await window.webContents.capturePage({ x: 0, y: 0, width: 30, height: 20 });
+    expect(part.getSize()).toEqual({ width: 30, height: 20 });
+    const pixel = await running.shell.images.createFromBuffer(part.toPNG());
+    expect(pixel.getSize()).toEqual({ width: 30, height: 20 });
+
+    const pdf = await window.webContents.printToPDF({ printBackground: true });
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    window.destroy();
+  });
+
+  it('runs the preload before page scripts, in the top frame only', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'chromium-preload-'));
+    const preload = path.join(dir, 'preload.js');
+    writeFileSync(preload, 'globalThis.fromPreload = (globalThis.fromPreload || 0) + 1; globalThis.seenTransport = typeof __desktopShellTransport;');
+    const window = openWindow({ webPreferences: { preload } });
+    await window.webContents.loadURL(
+      'data:text/html,<script>window.atFirstScript = window.fromPreload</script><iframe srcdoc="<script>parent.frameSaw = String(window.fromPreload)</script>"></iframe>',
+    );
+    await waitUntil('the frame ran', async () => (await window.webContents.executeJavaScript('window.frameSaw')) !== undefined);
+    expect(await window.webContents.executeJavaScript('[window.atFirstScript, window.fromPreload, window.seenTransport, window.frameSaw]')).toEqual([
+      1,
+      1,
+      'object',
+      'undefined',
+    ]);
+    window.destroy();
+  });
+
+  it('asks before a page navigates itself away, and a cancelled navigation never leaves', async () => {
+    const window = openWindow();
+    const asked: Array<{ url: string; isMainFrame: boolean }> = [];
+    let cancel = true;
+    window.webContents.on('will-navigate', (details) => {
+      asked.push({ url: details.url, isMainFrame: details.isMainFrame });
+      if (cancel) details.preventDefault();
+    });
+    await window.webContents.loadURL(`${server.url}/nav`);
+    expect(asked).toEqual([]);
+
+    await window.webContents.executeJavaScript('document.getElementById("out").click()');
+    await waitUntil('the navigation was asked about', () => asked.length === 1);
+    expect(asked[0]).toEqual({ url: `${server.url}/elsewhere`, isMainFrame: true });
+    expect(await window.webContents.executeJavaScript('window.marker')).toBe(42);
+    expect(server.hits('/elsewhere')).toEqual([]);
+
+    cancel = false;
+    const navigated = new Promise<string>((resolve) => window.webContents.on('did-navigate', (_event, url) => resolve(url)));
+    await window.webContents.executeJavaScript('document.getElementById("out").click()');
+    expect(await navigated).toBe(`${server.url}/elsewhere`);
+    expect(server.hits('/elsewhere')).toHaveLength(1);
+    window.destroy();
+  });
+
+  it('refuses new windows as the handler decides, before they load anything', async () => {
+    const window = openWindow();
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: url.endsWith('/allowed') ? 'allow' : 'deny' };
+    });
+    await window.webContents.loadURL(`${server.url}/nav`);
+    const browser = page(window).session.engine.running!;
+    const pagesBefore = (await browser.pages()).length;
+
+    // Each with a user gesture of its own, so that the engine's pop-up blocker stays out of it.
+    await window.webContents.executeJavaScript('void window.open("/refused")', true);
+    await window.webContents.executeJavaScript('void window.open("/refused-noopener", "_blank", "noopener")', true);
+    await waitUntil('both requests were decided', () => asked.length === 2);
+    expect(asked).toEqual([`${server.url}/refused`, `${server.url}/refused-noopener`]);
+    await waitUntil('the refused windows closed', async () => (await browser.pages()).length === pagesBefore);
+    expect(server.hits('/refused')).toEqual([]);
+
+    await window.webContents.executeJavaScript('void window.open("/allowed")', true);
+    await waitUntil('the allowed window loaded', () => server.hits('/allowed').length === 1);
+    for (const other of await browser.pages()) if (other.url().endsWith('/allowed')) await other.close();
+    window.destroy();
+  });
+
+  it('reports a renderer that is gone, and comes back on reload', async () => {
+    const window = openWindow();
+    const gone: string[] = [];
+    window.webContents.on('render-process-gone', (_event, details) => gone.push(details.reason));
+    for (const [url, reason] of [
+      ['chrome://crash', 'crashed'],
+      ['chrome://kill', 'killed'],
+    ] as const) {
+      await window.webContents.loadURL(`${server.url}/nav`);
+      await window.webContents.loadURL(url).catch(() => {});
+      await waitUntil(`the renderer is gone after ${url}`, () => gone.length > 0);
+      expect(gone).toEqual([reason]);
+      gone.length = 0;
+      const back = new Promise<void>((resolve) => window.webContents.once('did-finish-load', () => resolve()));
+      window.webContents.reload();
+      await back;
+      expect(await window.webContents.executeJavaScript('window.marker')).toBe(42);
+    }
+    window.destroy();
+  });
+});
+
+describe('sessions', () => {
+  it('adds headers only where the hook says so', async () => {
+    const session = running.shell.sessions.fromPartition('headers-test');
+    const seen: Array<{ url: string; resourceType: string; pageMatches: boolean }> = [];
+    const window = openWindow({ webPreferences: { session } });
+    session.webRequest.onBeforeSendHeaders({ urls: [`${server.url}/*`] }, (details, callback) => {
+      seen.push({ url: details.url, resourceType: details.resourceType, pageMatches: details.webContents === window.webContents });
+      const avatar = details.resourceType === 'image' && new URL(details.url).pathname === '/avatar.png';
+      callback(avatar ? { requestHeaders: { ...details.requestHeaders, Authorization: 'Bearer local-token' } } : {});
+    });
+    await window.webContents.loadURL(`${server.url}/images`);
+    await waitUntil('the page fetched', () => server.hits('/avatar.png?fetch').length === 1);
+    await waitUntil('both images loaded', async () => (await window.webContents.executeJavaScript('a.complete && b.complete')) === true);
+    expect(server.hits('/avatar.png').map((request) => [request.path, request.headers.authorization])).toEqual(
+      expect.arrayContaining([
+        ['/avatar.png', 'Bearer local-token'],
+        ['/avatar.png?fetch', undefined],
+      ]),
+    );
+    expect(server.hits('/other.png').map((request) => request.headers.authorization)).toEqual([undefined]);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        { url: `${server.url}/images`, resourceType: 'mainFrame', pageMatches: true },
+        { url: `${server.url}/avatar.png`, resourceType: 'image', pageMatches: true },
+        { url: `${server.url}/avatar.png?fetch`, resourceType: 'xhr', pageMatches: true },
+      ]),
+    );
+
+    session.webRequest.onBeforeSendHeaders({ urls: [`${server.url}/blocked*`] }, (_details, callback) => callback({ cancel: true }));
+    await window.webContents.executeJavaScript('fetch("/blocked").then(() => "loaded", () => "blocked")').then((outcome) => expect(outcome).toBe('blocked'));
+    expect(server.hits('/blocked')).toEqual([]);
+    session.webRequest.onBeforeSendHeaders({ urls: [] }, null);
+    window.destroy();
+  });
+
+  it('keeps in-memory partitions apart from the default session, and persistent ones on disk', async () => {
+    const first = openWindow();
+    const other = openWindow({ webPreferences: { partition: 'separate' } });
+    const persistent = openWindow({ webPreferences: { partition: 'persist:kept' } });
+    for (const window of [first, other, persistent]) await window.webContents.loadURL(`${server.url}/nav`);
+    await first.webContents.executeJavaScript('localStorage.setItem("who", "default")');
+    expect(await other.webContents.executeJavaScript('localStorage.getItem("who")')).toBeNull();
+    expect(await persistent.webContents.executeJavaScript('localStorage.getItem("who")')).toBeNull();
+    const second = openWindow();
+    await second.webContents.loadURL(`${server.url}/nav`);
+    expect(await second.webContents.executeJavaScript('localStorage.getItem("who")')).toBe('default');
+
+    expect(page(persistent).session.engine).not.toBe(page(first).session.engine);
+    expect(existsSync(path.join(running.userData, PARTITIONS_DIR, 'kept'))).toBe(true);
+    expect(page(first).session.engine.options.userDataDir).toBe(path.join(running.userData, DEFAULT_PROFILE_DIR));
+    for (const window of [first, other, persistent, second]) window.destroy();
+  });
+
+  it('asks the permission handlers about media, and the answer decides', async () => {
+    const session = running.shell.sessions.fromPartition('permissions-test');
+    const requests: Array<{ permission: string; mediaTypes?: string[]; requestingUrl?: string; same: boolean }> = [];
+    const checks: Array<{ permission: string; mediaType?: string; origin: string }> = [];
+    let grant = false;
+    const window = openWindow({ webPreferences: { session } });
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      requests.push({ permission, mediaTypes: details.mediaTypes, requestingUrl: details.requestingUrl, same: contents === window.webContents });
+      callback(grant);
+    });
+    session.setPermissionCheckHandler((_contents, permission, origin, details) => {
+      checks.push({ permission, mediaType: details.mediaType, origin });
+      return false;
+    });
+    await window.webContents.loadURL(`${server.url}/nav`);
+    const ask = 'navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "stream", (e) => e.name)';
+    expect(await window.webContents.executeJavaScript(ask)).toBe('NotAllowedError');
+    expect(requests).toEqual([{ permission: 'media', mediaTypes: ['audio'], requestingUrl: `${server.url}/nav`, same: true }]);
+    grant = true;
+    expect(await window.webContents.executeJavaScript(ask)).toBe('stream');
+    expect(await window.webContents.executeJavaScript('navigator.permissions.query({ name: "microphone" }).then((s) => s.state)')).toBe('denied');
+    expect(checks).toEqual([{ permission: 'media', mediaType: 'audio', origin: server.url }]);
+    window.destroy();
+  });
+
+  it.each([
+    ['rule text', { proxyRules: 'PROXY 127.0.0.1:3128; DIRECT' }, 'https://example.test/', 'PROXY 127.0.0.1:3128; DIRECT'],
+    ['a function', { proxyRules: (url: string) => (url.startsWith('https:') ? 'HTTPS 127.0.0.1:8443' : 'DIRECT') }, 'https://example.test/', 'HTTPS 127.0.0.1:8443'],
+    ['the setting', { env: { ...process.env, ZENTIK_CHROMIUM_PROXY_RULES: 'SOCKS5 127.0.0.1:1080' } }, 'http://example.test/', 'SOCKS5 127.0.0.1:1080'],
+    ['nothing', {}, 'http://example.test/', 'DIRECT'],
+    ['loopback', { proxyRules: 'PROXY 127.0.0.1:3128' }, 'http://127.0.0.1:9/', 'DIRECT'],
+  ])('resolves proxies from %s', async (_label, options, url, expected) => {
+    const { ChromiumShell } = await import('./index');
+    // No engine is started: proxy answers come from the configuration alone.
+    const shell = new ChromiumShell({ headless: true, exitProcess: () => {}, ...(options as object) });
+    shell.app.exit(0);
+    expect(await shell.sessions.defaultSession.resolveProxy(url)).toBe(expected);
+    await expect(shell.sessions.defaultSession.resolveProxy('not a url')).rejects.toThrow('Invalid URL: not a url');
+  });
+});
+
+describe('request transport', () => {
+  it('answers requests with the sender’s page, frame and window, and carries one-way messages', async () => {
+    const [left, right] = [openWindow(), openWindow()];
+    const seen: Array<{ page: number; frameUrl: string | undefined; window: number | undefined; args: unknown[] }> = [];
+    const record = (event: ShellRequestEvent, ...args: unknown[]) =>
+      seen.push({ page: event.sender.id, frameUrl: event.senderFrame?.url, window: running.shell.windowFromWebContents(event.sender)?.id, args });
+    running.shell.ipc.handle('test:echo', (event, ...args) => {
+      record(event, ...args);
+      return { echoed: args };
+    });
+    running.shell.ipc.handle('test:fail', async () => {
+      throw new Error('handler said no');
+    });
+    const messages: unknown[] = [];
+    const onMessage = (event: ShellRequestEvent, ...args: unknown[]) => messages.push([event.sender.id, ...args]);
+    running.shell.ipc.on('test:note', onMessage);
+    try {
+      await left.webContents.loadURL(`${server.url}/nav`);
+      await right.webContents.loadURL(`${server.url}/nav?right`);
+      const t = '__desktopShellTransport';
+      expect(await left.webContents.executeJavaScript(`${t}.invoke("test:echo", 1, { a: [2] })`)).toEqual({ echoed: [1, { a: [2] }] });
+      expect(await right.webContents.executeJavaScript(`${t}.invoke("test:echo")`)).toEqual({ echoed: [] });
+      expect(seen).toEqual([
+        { page: left.webContents.id, frameUrl: `${server.url}/nav`, window: left.id, args: [1, { a: [2] }] },
+        { page: right.webContents.id, frameUrl: `${server.url}/nav?right`, window: right.id, args: [] },
+      ]);
+      expect(await left.webContents.executeJavaScript(`${t}.invoke("test:fail").catch((e) => e.message)`)).toBe('handler said no');
+      expect(await left.webContents.executeJavaScript(`${t}.invoke("test:none").catch((e) => e.message)`)).toBe("No handler registered for 'test:none'");
+      await right.webContents.executeJavaScript(`${t}.send("test:note", "hello", 2)`);
+      await waitUntil('the note arrived', () => messages.length === 1);
+      expect(messages).toEqual([[right.webContents.id, 'hello', 2]]);
+      // Frames get no way to the host.
+      expect(
+        await left.webContents.executeJavaScript(
+          'new Promise((r) => { const f = document.createElement("iframe"); f.srcdoc = "<p>x</p>"; f.onload = () => r(Object.getOwnPropertyNames(f.contentWindow).filter((n) => n.startsWith("__desktopShell"))); document.body.append(f); })',
+        ),
+      ).toEqual([]);
+    } finally {
+      running.shell.ipc.removeHandler('test:echo');
+      running.shell.ipc.removeHandler('test:fail');
+      running.shell.ipc.removeListener('test:note', onMessage);
+      left.destroy();
+      right.destroy();
+    }
+  });
+
+  it('delivers every event to each listener, in order, batching what piles up', async () => {
+    const window = openWindow();
+    const contents = page(window);
+    await window.webContents.loadURL(`${server.url}/nav`);
+    await window.webContents.executeJavaScript(`
+      window.got = []; window.calls = 0;
+      __desktopShellTransport.on('test:event', (n, text) => { window.calls++; window.got.push(n + ':' + text.length); });
+      const off = __desktopShellTransport.on('test:event', () => { window.secondCalls = (window.secondCalls || 0) + 1; });
+      window.offSecond = off;`);
+    const payload = 'x'.repeat(256);
+    const count = 5000;
+    for (let n = 0; n < count; n++) window.webContents.send('test:event', n, payload);
+    await waitUntil('every event arrived', async () => (await window.webContents.executeJavaScript('window.calls')) === count);
+    const got: string[] = await window.webContents.executeJavaScript('window.got');
+    expect(got).toEqual(Array.from({ length: count }, (_, n) => `${n}:256`));
+    expect(await window.webContents.executeJavaScript('window.secondCalls')).toBe(count);
+    // Sent in one turn, they cannot have gone one protocol message each.
+    expect(contents.peakBacklog).toBeGreaterThan(1);
+
+    await window.webContents.executeJavaScript('window.offSecond(); window.calls = 0');
+    window.webContents.send('test:event', -1, '');
+    await waitUntil('the last event arrived', async () => (await window.webContents.executeJavaScript('window.calls')) === 1);
+    expect(await window.webContents.executeJavaScript('window.secondCalls')).toBe(count);
+    window.destroy();
+  });
+});
+
+describe('what the engine lacks', () => {
+  it('answers dialogs cancelled and records them; the error box goes to the error console', async () => {
+    const window = openWindow();
+    const records: DialogRecord[] = [];
+    running.shell.dialog.on('dialog', (record: DialogRecord) => records.push(record));
+    expect(await running.shell.dialog.showOpenDialog(window, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await running.shell.dialog.showSaveDialog(window, { defaultPath: '/tmp/x' })).toEqual({ canceled: true, filePath: '' });
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      running.shell.dialog.showErrorBox('Title', 'Body');
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual([['[desktop] error dialog: Title: Body']]);
+    expect(records).toEqual([
+      { kind: 'open', windowId: window.id, options: { properties: ['openFile'] } },
+      { kind: 'save', windowId: window.id, options: { defaultPath: '/tmp/x' } },
+      { kind: 'error-box', title: 'Title', content: 'Body' },
+    ]);
+    running.shell.dialog.removeAllListeners('dialog');
+    window.destroy();
+  });
+
+  it('has no tray, notifications or secret storage, and says so', async () => {
+    const { shell } = running;
+    expect(() => shell.createTray('/icon.png')).toThrow(/no tray/);
+    expect(shell.notifications.isSupported()).toBe(false);
+    const notification = shell.notifications.create({ title: 'hi' });
+    const failed = new Promise<string>((resolve) => notification.on('failed', (_event, error) => resolve(error)));
+    notification.show();
+    expect(await failed).toMatch(/not available/);
+    expect(shell.secretStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => shell.secretStorage.encryptString('secret')).toThrow(/not available/);
+  });
+
+  it('accepts menu templates without drawing them, and refuses malformed ones', async () => {
+    const { menus } = running.shell;
+    const menu = menus.buildFromTemplate([{ label: 'File', submenu: [{ role: 'quit' }, { type: 'separator' }] }]);
+    menus.setApplicationMenu(menu);
+    expect(running.shell.menus.getApplicationMenu()).toBe(menu);
+    const closed = new Promise<void>((resolve) => menu.popup({ callback: resolve }));
+    await closed;
+    expect(() => menus.buildFromTemplate([{ label: 'x', submenu: [{ type: 'bogus' as never }] }])).toThrow('Invalid menu item type at template[0].submenu[0]: bogus');
+  });
+
+  it('decodes PNG and WebP in the engine and gives an empty image for anything else', async () => {
+    const window = openWindow({ width: 300, height: 200 });
+    await window.webContents.loadURL('data:text/html,<body style="background:#08f">');
+    const cdp = await page(window).driverPage!.createCDPSession();
+    const webp = Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'webp', clip: { x: 0, y: 0, width: 37, height: 23, scale: 1 } })).data, 'base64');
+    await cdp.detach();
+    expect(webp.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    const cases: Array<[string, Buffer, { width: number; height: number }]> = [
+      ['webp', webp, { width: 37, height: 23 }],
+      ['png', (await window.webContents.capturePage({ x: 0, y: 0, width: 11, height: 7 })).toPNG(), { width: 11, height: 7 }],
+      ['garbage', Buffer.from('not an image at all'), { width: 0, height: 0 }],
+    ];
+    for (const [label, bytes, size] of cases) {
+      const image = await running.shell.images.createFromBuffer(bytes);
+      expect([label, image.getSize(), image.isEmpty()]).toEqual([label, size, size.width === 0]);
+      if (!image.isEmpty()) expect(pngSize(image.toPNG())).toEqual(size);
+    }
+    window.destroy();
+  });
+
+  it('describes the engine’s screen', () => {
+    const [display] = running.shell.screen.getAllDisplays();
+    expect(display!.bounds.width).toBeGreaterThan(0);
+    expect(display!.scaleFactor).toBeGreaterThan(0);
+    expect(running.shell.screen.getDisplayNearestPoint({ x: 0, y: 0 })).toEqual(display);
+  });
+});

@@ -1,0 +1,112 @@
+// Helpers for driving a real Chromium shell from tests and benchmarks: a headless
+// shell on a throw-away user-data directory, and a loopback web server that
+// records what the pages asked of it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from './index';
+
+export interface TestShell {
+  shell: ChromiumShell;
+  userData: string;
+  /** Resolves with the exit code once the shell's app has ended. */
+  exited: Promise<number>;
+  /** Quits (if still running), waits for the exit and removes the directory. */
+  stop(): Promise<void>;
+}
+
+export interface TestShellOptions extends ChromiumShellOptions {
+  /** Engine switches, as the host would append them before ready. */
+  switches?: string[];
+  /** Leave out the host's all-windows-closed listener, so that closing the last window quits. */
+  quitWithLastWindow?: boolean;
+}
+
+export async function startTestShell({ switches = [], quitWithLastWindow = false, ...options }: TestShellOptions = {}): Promise<TestShell> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'chromium-shell-'));
+  const userData = path.join(root, 'user-data');
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const shell = createChromiumShell({
+    headless: true,
+    argv: [process.execPath, path.join(root, 'main.js')],
+    env: { ...process.env, XDG_CONFIG_HOME: path.join(root, 'config') },
+    exitProcess: (code) => exit(code),
+    spawnRelaunch: () => {},
+    ...options,
+  });
+  shell.app.setPath('userData', userData);
+  // As the host does: closing the last window does not end the app by itself.
+  if (!quitWithLastWindow) shell.app.on('window-all-closed', () => {});
+  for (const name of switches) shell.app.commandLine.appendSwitch(name);
+  await shell.app.whenReady();
+  return {
+    shell,
+    userData,
+    exited,
+    async stop() {
+      shell.app.quit();
+      await exited;
+      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface TestServer {
+  url: string;
+  requests: RecordedRequest[];
+  /** Requests whose path starts with the prefix. */
+  hits(prefix: string): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Serves the given HTML pages by path; paths ending in ".png" answer a 1×1 image; anything else an empty page. */
+export async function startTestServer(pages: Record<string, string> = {}): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((request, response) => {
+    const url = request.url ?? '/';
+    requests.push({ method: request.method ?? 'GET', path: url, headers: request.headers });
+    const pathname = url.split('?')[0]!;
+    if (pathname.endsWith('.png')) {
+      response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+      response.end(PIXEL_PNG);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(pages[pathname] ?? '<!doctype html><title>empty</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    hits: (prefix) => requests.filter((request) => request.path.startsWith(prefix)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Waits for a condition that the browser brings about in its own time; fails with the description after `limitMs`. */
+export async function waitUntil(description: string, condition: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting: ${description}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
