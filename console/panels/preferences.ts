@@ -4,13 +4,13 @@ import { SUPPORTED_LOCALES } from '../../main/ipc/capabilities';
 import type { DesktopHost } from '../../src/lib/desktopHost/types';
 import { describeError, element, registerPanel } from './index';
 
-/** Runs one host call and shows its answer, or its error in the error style. */
+/** Runs one host call that answers no value and shows "done", or its error in the error style. */
 async function report(output: HTMLElement, call: () => Promise<unknown>): Promise<void> {
   output.classList.remove('error');
   output.textContent = '…';
   try {
-    const result = await call();
-    output.textContent = result === undefined ? 'done' : JSON.stringify(result);
+    await call();
+    output.textContent = 'done';
   } catch (error) {
     output.classList.add('error');
     output.textContent = describeError(error);

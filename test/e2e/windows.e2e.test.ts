@@ -87,4 +87,34 @@ describe('the main window on the Chromium shell', () => {
     expect(await inTrace('desktopHost.app.getLocalePreference()')).toBe('jp');
     trace.close();
   });
+
+  it('opens links and paths from the console through the desktop opener, and refuses the rest with the reason', async () => {
+    const projects = path.join(running.paths.home, 'Projects');
+    fs.mkdirSync(projects, { recursive: true });
+    const script = path.join(running.paths.home, 'deploy');
+    fs.writeFileSync(script, '#!/bin/sh\necho deployed\n', { mode: 0o755 });
+    fs.symlinkSync(script, path.join(running.paths.home, 'notes.txt'));
+
+    const open = async (kind: 'link' | 'path', value: string) => {
+      await running.evaluate(`(() => {
+        document.getElementById('preferences-open-result').textContent = '';
+        document.getElementById('preferences-open-${kind}').value = ${JSON.stringify(value)};
+        document.getElementById('preferences-open-${kind}-go').click();
+        return true;
+      })()`);
+      return running.waitFor(`the answer to opening ${value}`, async () => {
+        const text = await running.evaluate<string>(`document.getElementById('preferences-open-result').textContent`);
+        return text !== '' && text !== '…' ? text : undefined;
+      });
+    };
+
+    expect(await open('link', 'https://example.com/a b')).toBe('done');
+    expect(await open('link', 'file:///etc/passwd')).toBe('Unsupported external URL scheme: file:');
+    expect(await open('link', 'example.com')).toBe('External shell targets must be absolute URLs');
+    expect(await open('path', '~/Projects')).toBe('done');
+    expect(await open('path', 'Projects')).toBe('System file paths must be absolute');
+    expect(await open('path', '~/notes.txt')).toBe('System file paths must not point to executable apps or scripts');
+    await running.waitFor('the opener to have been run twice', () => running.openedExternally().length >= 2);
+    expect(running.openedExternally()).toEqual(['https://example.com/a%20b', fs.realpathSync(projects)]);
+  });
 });
