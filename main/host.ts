@@ -95,9 +95,9 @@ export class Host implements DispatchWindows {
     return this.updaterService;
   }
 
-  /** Stops the server and adapters sidecars, if the runtime exists, without waiting for them to exit. */
+  /** Stops the server and adapters sidecars without waiting for them to exit. */
   stopAllSidecars(): void {
-    this.serverRuntime?.stopAll();
+    this.getServerRuntime().stopAll();
   }
 
   /** Where the host keeps its diagnostics log; the server runtime and the main window write there. */
