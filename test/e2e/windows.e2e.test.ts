@@ -117,4 +117,18 @@ describe('the main window on the Chromium shell', () => {
     await running.waitFor('the opener to have been run twice', () => running.openedExternally().length >= 2);
     expect(running.openedExternally()).toEqual(['https://example.com/a%20b', fs.realpathSync(projects)]);
   });
+
+  it('answers as a desktop without notifications or native dialogs, after the same checks', async () => {
+    expect(await running.evaluate('desktopHost.notifications.permissionState()')).toBe('denied');
+    expect(await running.evaluate(`desktopHost.notifications.send({ title: 'Agent finished' })`)).toBe(false);
+    await expect(running.evaluate(`desktopHost.notifications.send({ title: '  ' })`)).rejects.toThrow('Invalid Electron notification payload');
+    expect(await running.evaluate(`desktopHost.commands.invoke('plugin:notification|is_permission_granted')`)).toBe(false);
+
+    expect(await running.evaluate(`desktopHost.dialogs.open({ multiple: true, title: 'Pick data', filters: [{ name: 'CSV', extensions: ['csv'] }, 'junk'] })`)).toBeNull();
+    expect(running.dialogs.at(-1)).toEqual({
+      kind: 'open',
+      windowId: running.window.id,
+      options: { title: 'Pick data', filters: [{ name: 'CSV', extensions: ['csv'] }], properties: ['openFile', 'multiSelections'] },
+    });
+  });
 });
