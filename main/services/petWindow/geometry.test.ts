@@ -168,6 +168,38 @@ describe('window bounds', () => {
     expect(clampPetWindowPosition({ x: -100.5, y: 0 }, workArea, { x: 100.5, y: 0, width: 10, height: 10 })).toEqual({ x: -100, y: 0 });
   });
 
+  it('always answers whole pixels that keep the mascot, or the whole window, inside the work area', () => {
+    const requested = fc.double({ min: -1_000_000, max: 1_000_000, noNaN: true });
+    const area = fc.record({
+      x: fc.integer({ min: -100_000, max: 100_000 }),
+      y: fc.integer({ min: -100_000, max: 100_000 }),
+      width: fc.integer({ min: 1, max: 8000 }),
+      height: fc.integer({ min: 1, max: 8000 }),
+    });
+    const mascot = fc.option(
+      fc.record({ x: fc.integer({ min: 0, max: 2000 }), y: fc.integer({ min: 0, max: 2000 }), width: fc.integer({ min: 1, max: 2000 }), height: fc.integer({ min: 1, max: 2000 }) }),
+      { nil: undefined },
+    );
+    fc.assert(
+      fc.property(requested, requested, area, mascot, (x, y, work, region) => {
+        const position = clampPetWindowPosition({ x, y }, work, region);
+        const box = region ?? { x: 0, y: 0, width: 384, height: 400 };
+        const axes = [
+          [position.x + box.x, box.width, work.x, work.width],
+          [position.y + box.y, box.height, work.y, work.height],
+        ] as const;
+        for (const [start, size, areaStart, areaSize] of axes) {
+          expect(Number.isInteger(start)).toBe(true);
+          expect(start).toBeGreaterThanOrEqual(areaStart);
+          // A box too big for the work area keeps its top-left corner inside.
+          if (size <= areaSize) expect(start + size).toBeLessThanOrEqual(areaStart + areaSize);
+          else expect(start).toBe(areaStart);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('moves the window with its fixed size', () => {
     const calls: unknown[] = [];
     movePetWindow({ setBounds: (bounds) => calls.push(bounds) }, { x: 7, y: -3 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCustomPetCatalogLoader, loadCustomPets, type CustomPetCatalog, type LoadCustomPetsOptions } from './catalog';
 import { nodePetFileSystem, type PetFileSystem } from './packageFiles';
+import { resolveCustomPetsRoot } from './root';
 import { decodeTestPng, makePng, makeWebp, riffWebp, vp8lChunk, vp8xChunk } from './testing/petImages';
 import { atlasManifest, makeTempDirectory, singleImageManifest, writePetPackage } from './testing/petPackages';
 
@@ -56,6 +57,17 @@ describe('root', () => {
     expect(result.errors).toEqual([{ code: 'root-invalid', message: 'Custom pets root must be a real directory.' }]);
     expect(result.pets).toEqual([]);
     expect(result.opened).toEqual([]);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['an unset variable', {}, '/home/u/.corvel/zentik/pets'],
+    ['a blank variable', { CORVEL_CONFIG_DIR: ' \t ' }, '/home/u/.corvel/zentik/pets'],
+    ['a lone tilde', { CORVEL_CONFIG_DIR: '~' }, '/home/u/zentik/pets'],
+    ['a tilde and a backslash', { CORVEL_CONFIG_DIR: '~\\cfg' }, '/home/u/cfg/zentik/pets'],
+    ['a tilde starting a name', { CORVEL_CONFIG_DIR: '~cfg' }, path.resolve('~cfg', 'zentik', 'pets')],
+    ['a relative directory', { CORVEL_CONFIG_DIR: ' cfg ' }, path.resolve('cfg', 'zentik', 'pets')],
+  ])('resolves the root from %s', (_label, env, expected) => {
+    expect(resolveCustomPetsRoot({ env, homeDir: '/home/u' })).toBe(expected);
   });
 
   it('resolves the root from CORVEL_CONFIG_DIR with a leading tilde', async () => {
