@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -459,6 +460,62 @@ describe('CONNECT tunnels', () => {
     client.socket.end('twelve bytes');
     await client.closed;
     expect(client.received).toBe(`${ESTABLISHED}got 12 bytes`);
+  });
+
+  it('hands on a greeting that a direct target sends before the client says anything', async () => {
+    const target = await new RecordingTarget(ROUTED_TARGET_HOST, (socket) => socket.write('220 ready\r\n')).listen();
+    const { port } = await startBridge(() => 'DIRECT');
+    const client = rawClient(port);
+    client.socket.write(connectHead(target.authority));
+    expect(await client.waitFor('ready\r\n')).toBe(`${ESTABLISHED}220 ready\r\n`);
+  });
+
+  it('carries a large answer intact to a client that stops reading until the target is held up', async () => {
+    // More than every socket buffer on the way can hold, and no two chunks alike: a read buffer reused before
+    // the client took its bytes shows as a wrong digest.
+    const answer = randomBytes(32 * 1024 * 1024);
+    let flushed = 0;
+    const target = await new RecordingTarget(ROUTED_TARGET_HOST, (socket) => {
+      let offset = 0;
+      const pump = () => {
+        flushed = socket.bytesWritten - socket.writableLength;
+        while (offset < answer.length) {
+          const chunk = answer.subarray(offset, offset + 1024 * 1024);
+          offset += chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+        socket.end();
+      };
+      pump();
+    }).listen();
+    const { port } = await startBridge(() => 'DIRECT');
+    const socket = net.connect(port, '127.0.0.1');
+    later(() => void socket.destroy());
+    socket.write(connectHead(target.authority));
+    const chunks: Buffer[] = [];
+    let onChunk = () => {};
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      onChunk();
+    });
+    await new Promise<void>((resolve) => (onChunk = resolve));
+    socket.pause();
+    let last = -1;
+    while (flushed !== last && flushed < answer.length) {
+      last = flushed;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    socket.resume();
+    await ended;
+    const received = Buffer.concat(chunks);
+    expect(received.subarray(0, ESTABLISHED.length).toString('latin1')).toBe(ESTABLISHED);
+    const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    expect(received.length - ESTABLISHED.length).toBe(answer.length);
+    expect(digest(received.subarray(ESTABLISHED.length))).toBe(digest(answer));
   });
 
   it('starts the tunnel with the bytes a SOCKS5 proxy sent behind a bound IPv6 address', async () => {

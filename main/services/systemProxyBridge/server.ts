@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { pipeline } from 'node:stream';
 import {
   forwardedRequestHeaders,
   isReplaySafeMethod,
@@ -10,6 +9,7 @@ import {
   type UpstreamExchange,
 } from './forwarding';
 import { formatAuthority, parseEndpoint, type ProxyRule } from './rules';
+import { TunnelReads } from './tunnelReads';
 import {
   chooseReachableRule,
   connectRequestRoute,
@@ -150,9 +150,9 @@ export class BridgeServer {
       }
       const { response: upstream } = exchange;
       response.writeHead(upstream.statusCode ?? 502, upstream.statusMessage || undefined, upstream.rawHeaders);
-      pipeline(upstream, response, (error) => {
-        if (error) response.destroy();
-      });
+      // A plain pipe: an upstream that breaks off mid-body errors and takes the client connection with it.
+      upstream.once('error', () => response.destroy());
+      upstream.pipe(response);
     } catch (error) {
       if (response.destroyed) return;
       if (response.headersSent) {
@@ -185,7 +185,8 @@ export class BridgeServer {
       this.#refuseOwnAddress(target.host, target.port);
       const rules = await this.#rulesFor(`https://${formatAuthority(target.host, target.port)}/`, target.host);
       if (clientGone) return;
-      tunnel = await connectTunnelUsingRules(rules, target.host, target.port, this.#upstreamOptions);
+      const directReads = rules.some((rule) => rule.type === 'direct') ? new TunnelReads() : undefined;
+      tunnel = await connectTunnelUsingRules(rules, target.host, target.port, this.#upstreamOptions, directReads);
       tunnel.on('error', teardown);
       if (clientGone) {
         tunnel.destroy();
@@ -194,7 +195,8 @@ export class BridgeServer {
       tunnelOpen = true;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) tunnel.write(head);
-      tunnel.pipe(client);
+      if (directReads?.feeds(tunnel)) directReads.attach(client);
+      else tunnel.pipe(client);
       client.pipe(tunnel);
     } catch (error) {
       if (clientGone) {

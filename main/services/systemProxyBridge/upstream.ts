@@ -3,6 +3,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { readExactly, readUntilMarker } from './handshake';
 import { formatAuthority, type Endpoint, type ProxyRule } from './rules';
+import type { TunnelReads } from './tunnelReads';
 
 /** Limit for opening a TCP or TLS connection, and separately for each handshake read. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -33,8 +34,15 @@ export const ROUTE_LOOPS_BACK_MESSAGE = 'System proxy route leads back into the 
 const CONNECT_STATUS_LINE = /^HTTP\/\d(?:\.\d)?\s+(\d{3})\b/i;
 const IPV4_OCTETS = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-export function connectTcp(host: string, port: number, options: UpstreamOptions = {}): Promise<net.Socket> {
-  const socket = net.connect({ host, port, noDelay: true });
+/** With `reads`, the socket reads into its buffer in place of 'data' events. */
+export function connectTcp(
+  host: string,
+  port: number,
+  options: UpstreamOptions = {},
+  reads?: TunnelReads,
+): Promise<net.Socket> {
+  const socket = net.connect(reads ? { host, port, noDelay: true, onread: reads.onread } : { host, port, noDelay: true });
+  reads?.readBy(socket);
   options.onSocket?.(socket);
   return whenConnected(socket, 'connect', options);
 }
@@ -205,16 +213,20 @@ export async function connectSocks4(
   }
 }
 
-/** A socket connected end to end to the target by one rule. */
+/**
+ * A socket connected end to end to the target by one rule. `directReads` serves only a direct route, whose socket
+ * no handshake reads.
+ */
 export async function connectTunnel(
   rule: ProxyRule,
   targetHost: string,
   targetPort: number,
   options: UpstreamOptions = {},
+  directReads?: TunnelReads,
 ): Promise<net.Socket> {
   switch (rule.type) {
     case 'direct':
-      return connectTcp(targetHost, targetPort, options);
+      return connectTcp(targetHost, targetPort, options, directReads);
     case 'http':
     case 'https':
       return establishHttpProxyTunnel(proxyEndpoint(rule), rule.type === 'https', targetHost, targetPort, options);
@@ -265,8 +277,11 @@ export async function connectTunnelUsingRules(
   targetHost: string,
   targetPort: number,
   options: UpstreamOptions = {},
+  directReads?: TunnelReads,
 ): Promise<net.Socket> {
-  const { result } = await firstSucceedingRule(rules, (rule) => connectTunnel(rule, targetHost, targetPort, options));
+  const { result } = await firstSucceedingRule(rules, (rule) =>
+    connectTunnel(rule, targetHost, targetPort, options, directReads),
+  );
   return result;
 }
 
