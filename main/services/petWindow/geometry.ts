@@ -161,7 +161,6 @@ export function clampPetWindowPosition(
     const high = Math.floor(areaStart + areaSize - boxStart - boxSize);
     const position = high < low ? low : clamp(roundToPixel(value), low, high);
     return position + 0; // no −0 from Math.ceil
-
   };
   return {
     x: axis(requested.x, workArea.x, workArea.width, box.x, box.width),

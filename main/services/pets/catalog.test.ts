@@ -116,6 +116,23 @@ describe('packages', () => {
     ]);
   });
 
+  it('reads a manifest that starts with a byte-order mark', async () => {
+    await writePetPackage(root, 'cat', { manifest: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(singleImageManifest()))]) });
+    const result = await scan();
+    expect(result.errors).toEqual([]);
+    expect(result.pets.map((pet) => pet.displayName)).toEqual(['Biscuit']);
+  });
+
+  it('leaves out of the error record a folder name that is unsafe to echo', async () => {
+    await fs.mkdir(path.join(root, 'bell\u0007'));
+    await fs.mkdir(path.join(root, `Long${'x'.repeat(240)}`));
+    const result = await scan();
+    expect(result.errors).toEqual([
+      { code: 'invalid-id', message: 'Custom pet folder name is not a safe slug.' },
+      { entry: `Long${'x'.repeat(240)}`, code: 'invalid-id', message: 'Custom pet folder name is not a safe slug.' },
+    ]);
+  });
+
   type Setup = (directory: string) => Promise<unknown>;
   const manifest = (value: Record<string, unknown> | string | Uint8Array): Setup => (directory) =>
     fs.writeFile(path.join(directory, 'pet.json'), typeof value === 'object' && !(value instanceof Uint8Array) ? JSON.stringify(value) : value);
@@ -411,14 +428,12 @@ describe('catalogue loader', () => {
   });
 
   it('invalidates only after a successful mutation and passes its result on', async () => {
-    let scans = 0;
-    const loader = createCustomPetCatalogLoader(() => new Promise((resolve) => setTimeout(() => resolve({ root, pets: [], errors: [] }), 5)).then((value) => (scans++, value as CustomPetCatalog)));
+    const loader = createCustomPetCatalogLoader(() => new Promise((resolve) => setTimeout(() => resolve({ root, pets: [], errors: [] } as CustomPetCatalog), 5)));
     const pending = loader();
     await expect(loader.invalidateAfter(async () => { throw new Error('nope'); })).rejects.toThrow('nope');
     expect(loader()).toBe(pending);
     expect(await loader.invalidateAfter(async () => 'made')).toBe('made');
     expect(loader()).not.toBe(pending);
     await pending;
-    void scans;
   });
 });
