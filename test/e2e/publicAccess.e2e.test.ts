@@ -74,7 +74,10 @@ describe('public access panel', () => {
     const info = await fetch(`${running.serverUrl()}/api/sidecar/info`, { headers: { Authorization: `Bearer ${running.localAccessToken()}` } });
     const { pid } = (await info.json()) as { pid: number };
     process.kill(pid, 'SIGKILL');
-    await running.waitFor('the new server to be asked again', () => publicAccessRequests().length >= 5);
+    await running.waitFor(
+      'the new server to be asked again and the attempt to end',
+      () => publicAccessRequests().length >= 5 && running.host.publicAccessManager!.getStatus().state === 'failed',
+    );
     // The crashed server hears nothing; the new one is disabled, enabled, and disabled when the credential fails again.
     expect(publicAccessRequests().slice(2)).toEqual(['POST /api/public-access/disable', 'POST /api/public-access/enable', 'POST /api/public-access/disable']);
     expect(running.host.publicAccessManager!.getStatus()).toMatchObject({ state: 'failed', error: 'configuration' });
