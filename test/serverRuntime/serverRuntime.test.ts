@@ -4,13 +4,12 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { waitForServer } from '../../main/services/serverRuntime/health';
+import { assertServerHealth, waitForServer } from '../../main/services/serverRuntime/health';
 import { RESTART_CIRCUIT_MESSAGE, SERVER_STARTUP_STOPPED_MESSAGE } from '../../main/services/serverRuntime';
 import {
   createRecordingRuntime,
   createSidecarRoot,
   eventually,
-  fastClock,
   processExists,
   readDiagnostics,
   type SidecarRoot,
@@ -69,10 +68,23 @@ async function connectedAdapters(url: string, token: string): Promise<string[]> 
   return (await getJson(`${url}/api/sidecar/info`, token)).body.adapters;
 }
 
-/** A runtime whose health wait runs on a clock 100 times faster, so the 30 s limit passes in 0.3 s. */
+/**
+ * A health wait whose clock jumps past the 30 s limit once the server has answered at all, so the
+ * wait ends on that answer's error however long the sidecar took to start listening.
+ */
 const fastHealthDeps = {
-  waitForServer: (host: string, port: number, timeoutMs: number, options?: Parameters<typeof waitForServer>[3]) =>
-    waitForServer(host, port, timeoutMs, { ...options, now: fastClock(100) }),
+  waitForServer: (host: string, port: number, timeoutMs: number, options?: Parameters<typeof waitForServer>[3]) => {
+    let skipped = 0;
+    return waitForServer(host, port, timeoutMs, {
+      ...options,
+      now: () => Date.now() + skipped,
+      assertServerHealth: (healthUrl, attemptMs) =>
+        assertServerHealth(healthUrl, attemptMs).catch((error: Error) => {
+          if (error.message.startsWith('healthcheck returned')) skipped = timeoutMs;
+          throw error;
+        }),
+    });
+  },
 };
 
 function lastPortIn(sidecar: SidecarRoot): unknown {

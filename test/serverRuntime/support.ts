@@ -107,12 +107,6 @@ export async function waitUntil(condition: () => boolean, timeoutMs: number, wha
   }
 }
 
-/** A clock for the health wait that runs `factor` times faster than real time, so 30 s pass quickly. */
-export function fastClock(factor: number): () => number {
-  const started = Date.now();
-  return () => started + (Date.now() - started) * factor;
-}
-
 /** As `waitUntil`, for a condition that has to ask something first. */
 export async function eventually(condition: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
