@@ -48,6 +48,17 @@ describe('appendHostDiagnostic', () => {
     expect(fs.readdirSync(path.dirname(logPath))).toEqual(['electron-host.log']);
   });
 
+  it('restricts an existing diagnostics directory and log that are open to others', () => {
+    fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.dirname(logPath), 0o755);
+    fs.writeFileSync(logPath, 'old\n', { mode: 0o644 });
+    fs.chmodSync(logPath, 0o644);
+    append('new');
+    expect(readLines()).toEqual(['old', 'new']);
+    expect(mode(path.dirname(logPath))).toBe(0o700);
+    expect(mode(logPath)).toBe(0o600);
+  });
+
   it('keeps the newest 80 lines', () => {
     for (let i = 1; i <= 81; i += 1) append(`line ${i}`);
     const lines = readLines();

@@ -52,6 +52,12 @@ function isInside(child: string, parent: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
+// Setting a mode the entry already has changes nothing but its ctime, and every append would pay
+// for that inode update twice over.
+function setModeThrough(fd: number, stats: fs.Stats, mode: number): void {
+  if ((stats.mode & 0o7777) !== mode) fs.fchmodSync(fd, mode);
+}
+
 export function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
   const root = hostDiagnosticsManagedRoot(directory);
   // The root alone may be a symbolic link (a relocated configuration directory).
@@ -96,8 +102,9 @@ export function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
   if (!IS_WINDOWS) {
     const fd = fs.openSync(directory, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | NO_FOLLOW);
     try {
-      if (!fs.fstatSync(fd).isDirectory()) refuse(`diagnostics directory is not a directory: ${directory}`);
-      fs.fchmodSync(fd, PRIVATE_DIRECTORY_MODE);
+      const stats = fs.fstatSync(fd);
+      if (!stats.isDirectory()) refuse(`diagnostics directory is not a directory: ${directory}`);
+      setModeThrough(fd, stats, PRIVATE_DIRECTORY_MODE);
     } finally {
       fs.closeSync(fd);
     }
@@ -241,8 +248,9 @@ export function appendHostDiagnostic(
       fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | NO_FOLLOW,
       PRIVATE_FILE_MODE,
     );
-    if (!fs.fstatSync(fd).isFile()) refuse(`diagnostics temporary file is not a regular file: ${tempPath}`);
-    if (!IS_WINDOWS) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+    const tempStats = fs.fstatSync(fd);
+    if (!tempStats.isFile()) refuse(`diagnostics temporary file is not a regular file: ${tempPath}`);
+    if (!IS_WINDOWS) setModeThrough(fd, tempStats, PRIVATE_FILE_MODE);
     writeAll(fd, kept);
     const written = fs.fstatSync(fd, { bigint: true });
     fs.closeSync(fd);

@@ -7,6 +7,9 @@ const HTTP_URL = /https?:\/\/[^\s<>"')\]}]+/gi;
 const BEARER_CREDENTIAL = /\bBearer\s+[^\s,;]+/gi;
 const SECRET_ASSIGNMENT =
   /\b((?:[a-z0-9]+_)*(?:api[_-]?key|auth[_-]?token|access[_-]?token|refresh[_-]?token|session[_-]?token|password|secret))(\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s,;]+)/gi;
+// Every secret key ends in one of these words right before its separator. Testing for that first
+// spares most lines the costly scan of every word start (every sidecar chunk is scrubbed).
+const SECRET_KEY_ENDING = /(?:key|token|password|secret)\s*[:=]/i;
 // Provider secret keys (plain, project and vendor forms) and source-hosting personal access tokens.
 const BARE_CREDENTIAL = /\b(?:sk-(?:proj-|ant-)?|ghp_)[A-Za-z0-9_-]{8,}\b/g;
 
@@ -31,13 +34,13 @@ export function sanitizeUrlUserinfo(candidate: string): string {
 }
 
 export function sanitizeHostDiagnostic(line: string, homeDir: string | undefined = os.homedir()): string {
-  let text = String(line)
-    .replace(LINE_BREAKS, ' ')
-    .replace(HTTP_URL, sanitizeUrlUserinfo)
-    .replace(BEARER_CREDENTIAL, 'Bearer [REDACTED]')
-    .replace(SECRET_ASSIGNMENT, (_match, key: string, separator: string) => `${key}${separator}[REDACTED]`)
-    .replace(BARE_CREDENTIAL, '[REDACTED]')
-    .trimEnd();
+  let text = String(line);
+  if (text.includes('\n') || text.includes('\r')) text = text.replace(LINE_BREAKS, ' ');
+  text = text.replace(HTTP_URL, sanitizeUrlUserinfo).replace(BEARER_CREDENTIAL, 'Bearer [REDACTED]');
+  if (SECRET_KEY_ENDING.test(text)) {
+    text = text.replace(SECRET_ASSIGNMENT, (_match, key: string, separator: string) => `${key}${separator}[REDACTED]`);
+  }
+  text = text.replace(BARE_CREDENTIAL, '[REDACTED]').trimEnd();
   if (homeDir) text = text.split(homeDir).join('[HOME]');
   return truncateUtf8(text, HOST_DIAGNOSTICS_LINE_BYTE_LIMIT);
 }
