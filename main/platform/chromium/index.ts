@@ -1,6 +1,7 @@
 // The Chromium shell: the shell contract over a Chromium browser driven through its
 // DevTools protocol. One engine holds the default session and the in-memory
 // partitions; each persistent partition has an engine (and profile) of its own.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Browser, CDPSession } from 'puppeteer-core';
@@ -197,6 +198,11 @@ export class ChromiumShell implements DesktopShell {
   private async shutdown(): Promise<void> {
     for (const page of [...this.pages]) page.close();
     await Promise.all([...this.engines.values()].map((engine) => engine.close()));
+  }
+
+  /** The running browser processes, for callers that must see them gone. */
+  engineProcesses(): ChildProcess[] {
+    return [...this.engines.values()].flatMap((engine) => engine.running?.process() ?? []);
   }
 
   // ------------------------------------------------------------ pages, windows, views

@@ -47,8 +47,15 @@ export async function startTestShell({ switches = [], quitWithLastWindow = false
     userData,
     exited,
     async stop() {
+      const processes = shell.engineProcesses();
       shell.app.quit();
       await exited;
+      // The profile is removed only once no browser can write to it any more.
+      await Promise.all(
+        processes.map((child) =>
+          child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((resolve) => child.once('exit', resolve)),
+        ),
+      );
       rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };

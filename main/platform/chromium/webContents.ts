@@ -265,13 +265,17 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
         const target = this.mainContextId;
         const parts: string[] = [];
         let chars = 0;
-        while (this.outbox.length > 0 && chars < MAX_BATCH_CHARS) {
-          const entry = this.outbox.shift()!;
+        let taken = 0;
+        const outbox = this.outbox;
+        for (; taken < outbox.length && chars < MAX_BATCH_CHARS; taken++) {
+          const entry = outbox[taken]!;
           this.outboxChars -= entry.text.length;
           if (entry.context !== null && entry.context !== target) continue;
           parts.push(entry.text);
           chars += entry.text.length;
         }
+        // One cut per batch: taking entries one by one off the front would cost the whole queue each time.
+        this.outbox = taken === outbox.length ? [] : outbox.slice(taken);
         if (parts.length === 0 || target === null) continue;
         const expression = `globalThis[${JSON.stringify(this.host.names.deliver)}]([${parts.join(',')}])`;
         await this.cdp.send('Runtime.evaluate', { expression, contextId: target, silent: true }).catch(() => {});
