@@ -28,6 +28,7 @@
 //   outboundRequests()   the request line of each attempt of the browser to leave the machine: its
 //                        proxy is a loopback black hole, so a missed guard shows here instead of on
 //                        the network (the engine's own background requests show here too)
+//   launchedAt           Date.now() just before main() was called (for launch timings)
 //   serverUrl(), localAccessToken()   the running server and the main page's token
 //   paths                root, appRoot, home, configHome (XDG), corvelConfig, userData
 //   processes()          ids of live processes started for this host (their command lines name
@@ -94,6 +95,7 @@ export interface RunningHost {
   page: ShellWebContents;
   dialogs: DialogRecord[];
   paths: HostPaths;
+  launchedAt: number;
   evaluate<T = unknown>(code: string, options?: { userGesture?: boolean }): Promise<T>;
   waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs?: number): Promise<T>;
   serverRequests(): RecordedRequest[];
@@ -312,6 +314,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
 
   let host: Host;
+  const launchedAt = Date.now();
   try {
     host = main(shell, { appRoot: paths.appRoot, unpackedRoot: paths.appRoot, bridgesDir: BRIDGES_DIR });
     const failedStart = exit.then((code) => {
@@ -336,6 +339,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       page,
       dialogs,
       paths,
+      launchedAt,
       evaluate: (code, options) => page.executeJavaScript(code, options?.userGesture ?? false),
       waitFor: (what, probe, timeoutMs = WAIT_MS) => poll(what, probe, timeoutMs),
       serverRequests: () => readLines(requestLog).map((line) => JSON.parse(line) as RecordedRequest),
