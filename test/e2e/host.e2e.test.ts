@@ -27,6 +27,35 @@ function inPage<T>(body: string): Promise<T> {
   return running.evaluate<T>(`(async () => { ${body} })()`);
 }
 
+describe('the host console', () => {
+  it('shows the host version and the server URL', async () => {
+    const header = await running.waitFor('the console header to fill in', async () => {
+      const shown = await running.evaluate<{ version: string; server: string }>(
+        `({ version: document.getElementById('host-version').textContent, server: document.getElementById('server-state').textContent })`,
+      );
+      return shown.version !== '…' && shown.server !== '…' && shown;
+    });
+    expect(header).toEqual({ version: packageVersion, server: running.serverUrl() });
+  });
+
+  it.each([
+    ['app.getVersion', '[]', JSON.stringify(packageVersion), false],
+    ['app.setLocalePreference', '["fr"]', `Invalid Electron IPC payload for ${C.appSetLocalePreference}`, true],
+    ['app.noSuchOperation', '[]', 'desktopHost has no app.noSuchOperation', true],
+  ])('calls %s with %s from the tryout panel', async (operation, args, expected, isError) => {
+    const outcome = await inPage<{ text: string; isError: boolean }>(`
+      document.getElementById('tryout-operation').value = ${JSON.stringify(operation)};
+      document.getElementById('tryout-args').value = ${JSON.stringify(args)};
+      const output = document.getElementById('tryout-output');
+      output.textContent = '…';
+      document.getElementById('tryout-call').click();
+      while (output.textContent === '…') await new Promise((resolve) => setTimeout(resolve, 5));
+      return { text: output.textContent, isError: output.classList.contains('error') };
+    `);
+    expect(outcome).toEqual({ text: expected, isError });
+  });
+});
+
 describe('requests from the page', () => {
   it('answers getVersion with the package version, through the host transport', async () => {
     expect(await running.evaluate('desktopHost.app.getVersion()')).toBe(packageVersion);
