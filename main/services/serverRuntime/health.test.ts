@@ -54,9 +54,11 @@ describe('waitForServer', () => {
     let clock = 0;
     const errors = ['first', 'second', 'last'];
     const attempts: number[] = [];
+    const pauses = new Set<number>();
     const wait = waitForServer('127.0.0.1', 4100, 30_000, {
       now: () => clock,
       sleep: async (ms) => {
+        pauses.add(ms);
         clock += ms;
       },
       assertServerHealth: async (_url, timeoutMs) => {
@@ -70,6 +72,7 @@ describe('waitForServer', () => {
     );
     expect(attempts[0]).toBe(500);
     expect(attempts.at(-1)).toBe(100);
+    expect([...pauses]).toEqual([150]);
   });
 
   it('finishes once a real server answers', async () => {
