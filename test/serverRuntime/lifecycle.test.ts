@@ -9,6 +9,7 @@ import {
   SERVER_STARTUP_STOPPED_MESSAGE,
   type ServerRuntimeDeps,
 } from '../../main/services/serverRuntime';
+import { assertServerHealth, waitForServer } from '../../main/services/serverRuntime/health';
 import { resolveHostTriple, resolveSidecarExecutable } from '../../main/services/sidecarManager';
 import { createRecordingRuntime, createSidecarRoot, waitUntil } from './support';
 
@@ -132,6 +133,24 @@ describe('what the host sees during a start', () => {
     servers()[0]!.child.kill('SIGKILL');
     await waitUntil(() => events.length === 3, 10_000, 'the restart');
     expect(events).toEqual(['ready', 'unavailable', 'ready']);
+  });
+
+  it('keeps asking through answers of a server still starting, and succeeds once it is healthy', async () => {
+    const failures: string[] = [];
+    const deps: Partial<ServerRuntimeDeps> = {
+      waitForServer: (host, port, timeoutMs, options) =>
+        waitForServer(host, port, timeoutMs, {
+          ...options,
+          assertServerHealth: (healthUrl, attemptMs) =>
+            assertServerHealth(healthUrl, attemptMs).catch((error: Error) => {
+              failures.push(error.message);
+              throw error;
+            }),
+        }),
+    };
+    const { runtime } = await setup({ CORVEL_SIDECAR_TEST_HEALTHY_AFTER_MS: '600' }, { deps });
+    await expect(runtime.getServerUrl()).resolves.toMatch(/^http:/);
+    expect(failures).toContain('healthcheck returned 503');
   });
 
   it('skips an adapter that cannot be spawned and starts the others', async () => {
