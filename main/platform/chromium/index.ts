@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { Browser, CDPSession } from 'puppeteer-core';
 import type { DesktopShell, RenderProcessGoneDetails, ShellTray, ShellWebContents, ShellWindow, WebPreferences, WindowOptions } from '../contract';
 import { ChromiumApp, type AppOptions } from './app';
+import { ChromiumDownloadItem } from './downloads';
 import { ChromiumEngine } from './engine';
+import { preventable } from './events';
 import { ChromiumDialog, ChromiumMenus, ChromiumNotifications, ChromiumSecretStorage, createTray } from './facilities';
 import { CHROMIUM_PROXY_RULES_ENV, resolveChromiumPath, shouldRunHeadless } from './launch';
 import { createOpener } from './opener';
@@ -63,6 +65,8 @@ export class ChromiumShell implements DesktopShell {
   private markUtility!: (page: UtilityPage) => void;
   private focusedWindow: ChromiumWindow | null = null;
   private readonly watchedEngines = new Map<ChromiumEngine, Promise<Browser>>();
+  private readonly downloadReady = new Map<ChromiumSession, Promise<void>>();
+  private readonly downloads = new Map<string, ChromiumDownloadItem>();
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -141,6 +145,8 @@ export class ChromiumShell implements DesktopShell {
     const session = await engine.session();
     session.on('Target.attachedToTarget', (event) => void this.onTargetAttached(session, event));
     session.on('Target.targetCrashed', (event) => this.onTargetCrashed(event));
+    session.on('Browser.downloadWillBegin', (event) => this.onDownloadBegins(session, event));
+    session.on('Browser.downloadProgress', (event) => this.downloads.get(event.guid)?.progress(event));
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     return browser;
@@ -168,6 +174,48 @@ export class ChromiumShell implements DesktopShell {
     } finally {
       await browserSession.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     }
+  }
+
+  // Downloads go to the downloads directory under the engine's suggested name;
+  // the session's listeners may cancel them.
+  private prepareDownloads(session: ChromiumSession): Promise<void> {
+    let prepared = this.downloadReady.get(session);
+    if (!prepared) {
+      prepared = Promise.all([session.browserContext(), session.engine.session()]).then(([context, browserSession]) =>
+        browserSession
+          .send('Browser.setDownloadBehavior', {
+            behavior: 'allow',
+            downloadPath: this.app.getPath('downloads'),
+            eventsEnabled: true,
+            ...(context.id ? { browserContextId: context.id } : {}),
+          })
+          .then(() => undefined),
+      );
+      this.downloadReady.set(session, prepared);
+    }
+    return prepared;
+  }
+
+  private onDownloadBegins(browserSession: CDPSession, event: { frameId: string; guid: string; url: string; suggestedFilename: string }): void {
+    const page = [...this.pages].find((candidate) => candidate.browserTargetId === event.frameId);
+    const item = new ChromiumDownloadItem(
+      browserSession,
+      event.guid,
+      event.url,
+      event.suggestedFilename,
+      this.app.getPath('downloads'),
+      page?.session.contextId,
+    );
+    // A download nobody can be asked about is not kept.
+    if (!page) {
+      item.cancel();
+      return;
+    }
+    this.downloads.set(event.guid, item);
+    item.once('done', () => this.downloads.delete(event.guid));
+    const decision = preventable();
+    page.session.emit('will-download', decision, item, page);
+    if (decision.defaultPrevented) item.cancel();
   }
 
   private onTargetCrashed(event: { targetId: string; status: string; errorCode: number }): void {
@@ -273,7 +321,9 @@ export class ChromiumShell implements DesktopShell {
   private openPage(preferences: WebPreferences | undefined, placement: { left: number; top: number; width: number; height: number }, background: boolean): ChromiumWebContents {
     if (!this.app.isReady()) throw new Error('Cannot create a window before the app is ready');
     const session = this.sessionFor(preferences);
-    const driverPage = this.watchEngine(session.engine).then(() => session.newPage(placement, background));
+    const driverPage = this.watchEngine(session.engine)
+      .then(() => this.prepareDownloads(session))
+      .then(() => session.newPage(placement, background));
     const page = new ChromiumWebContents(this.pageHost, session, { preload: preferences?.preload, zoomFactor: preferences?.zoomFactor }, driverPage);
     this.pages.add(page);
     session.pages.add(page);

@@ -63,8 +63,17 @@ export class ChromiumSession extends EventEmitter implements ShellSession {
     };
   }
 
+  /** The engine's id of this session's browser context; undefined for the engine's default one (or before it exists). */
+  contextId: string | undefined;
+
   browserContext(): Promise<BrowserContext> {
-    this.context ??= this.engine.start().then((browser) => (this.inMemory ? browser.createBrowserContext() : browser.defaultBrowserContext()));
+    this.context ??= this.engine.start().then((browser) => {
+      const context = this.inMemory ? browser.createBrowserContext() : Promise.resolve(browser.defaultBrowserContext());
+      return context.then((created) => {
+        this.contextId = created.id;
+        return created;
+      });
+    });
     return this.context;
   }
 

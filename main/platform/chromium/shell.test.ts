@@ -1,14 +1,14 @@
 // The Chromium shell against a real headless Chromium: windows, pages, sessions and
 // the request transport, each proven through what the browser actually did.
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellRequestEvent, ShellWindow } from '../contract';
+import type { ShellDownloadItem, ShellRequestEvent, ShellWindow } from '../contract';
 import type { DialogRecord } from './facilities';
 import { pngSize } from './images';
 import { DEFAULT_PROFILE_DIR, PARTITIONS_DIR } from './index';
-import { startTestServer, startTestShell, waitUntil, type TestServer, type TestShell } from './testing';
+import { DOWNLOAD_BYTES, startTestServer, startTestShell, waitUntil, type TestServer, type TestShell } from './testing';
 import type { ChromiumWebContents } from './webContents';
 import type { ChromiumWindow } from './window';
 
@@ -88,7 +88,7 @@ describe('windows', () => {
     expect(window.webContents.isDestroyed()).toBe(true);
     expect(running.shell.getAllWindows()).not.toContain(window);
     const browser = page(window).session.engine.running!;
-    await waitUntil('the target closed', async () => !(await browser.pages()).some((p) => p === page(window).driverPage));
+    await waitUntil('the target closed', () => !browser.targets().includes(page(window).driverPage!.target()));
   });
 
   it('finds the window of a page, and none for a page it does not own', async () => {
@@ -204,19 +204,21 @@ describe('pages', () => {
     });
     await window.webContents.loadURL(`${server.url}/nav`);
     const browser = page(window).session.engine.running!;
-    const pagesBefore = (await browser.pages()).length;
+    // Targets, not pages: listing pages waits for every page to finish opening.
+    const pageTargets = () => browser.targets().filter((target) => target.type() === 'page');
+    const pagesBefore = pageTargets().length;
 
     // Each with a user gesture of its own, so that the engine's pop-up blocker stays out of it.
     await window.webContents.executeJavaScript('void window.open("/refused")', true);
     await window.webContents.executeJavaScript('void window.open("/refused-noopener", "_blank", "noopener")', true);
     await waitUntil('both requests were decided', () => asked.length === 2);
     expect(asked).toEqual([`${server.url}/refused`, `${server.url}/refused-noopener`]);
-    await waitUntil('the refused windows closed', async () => (await browser.pages()).length === pagesBefore);
+    await waitUntil('the refused windows closed', () => pageTargets().length === pagesBefore);
     expect(server.hits('/refused')).toEqual([]);
 
     await window.webContents.executeJavaScript('void window.open("/allowed")', true);
     await waitUntil('the allowed window loaded', () => server.hits('/allowed').length === 1);
-    for (const other of await browser.pages()) if (other.url().endsWith('/allowed')) await other.close();
+    for (const target of pageTargets()) if (target.url().endsWith('/allowed')) await (await target.asPage()).close();
     window.destroy();
   });
 
@@ -320,6 +322,36 @@ describe('sessions', () => {
     window.destroy();
   });
 
+  it('hands downloads to the session’s listeners, which may cancel them', async () => {
+    const downloads = mkdtempSync(path.join(os.tmpdir(), 'chromium-downloads-'));
+    running.shell.app.setPath('downloads', downloads);
+    const session = running.shell.sessions.fromPartition('downloads-test');
+    const window = openWindow({ webPreferences: { session } });
+    const items: Array<{ item: ShellDownloadItem; done: Promise<string>; samePage: boolean }> = [];
+    session.on('will-download', (event, item, contents) => {
+      if (item.getFilename() === 'refused.bin') event.preventDefault();
+      const done = new Promise<string>((resolve) => (item as unknown as NodeJS.EventEmitter).once('done', (_e: unknown, state: string) => resolve(state)));
+      items.push({ item, done, samePage: contents === window.webContents });
+    });
+    await window.webContents.loadURL(`${server.url}/nav`);
+    for (const name of ['kept.bin', 'refused.bin']) {
+      await window.webContents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/${name}'; a.download = ''; document.body.append(a); a.click(); })()`);
+      await waitUntil(`${name} was offered`, () => items.some(({ item }) => item.getFilename() === name));
+    }
+    const [kept, refused] = items;
+    expect(await kept!.done).toBe('completed');
+    expect(await refused!.done).toBe('cancelled');
+    expect([kept!.samePage, kept!.item.getURL(), kept!.item.getSavePath(), kept!.item.getReceivedBytes()]).toEqual([
+      true,
+      `${server.url}/kept.bin`,
+      path.join(downloads, 'kept.bin'),
+      DOWNLOAD_BYTES,
+    ]);
+    expect(readFileSync(path.join(downloads, 'kept.bin')).length).toBe(DOWNLOAD_BYTES);
+    expect(existsSync(path.join(downloads, 'refused.bin'))).toBe(false);
+    window.destroy();
+  });
+
   it.each([
     ['rule text', { proxyRules: 'PROXY 127.0.0.1:3128; DIRECT' }, 'https://example.test/', 'PROXY 127.0.0.1:3128; DIRECT'],
     ['a function', { proxyRules: (url: string) => (url.startsWith('https:') ? 'HTTPS 127.0.0.1:8443' : 'DIRECT') }, 'https://example.test/', 'HTTPS 127.0.0.1:8443'],
@@ -333,6 +365,30 @@ describe('sessions', () => {
     shell.app.exit(0);
     expect(await shell.sessions.defaultSession.resolveProxy(url)).toBe(expected);
     await expect(shell.sessions.defaultSession.resolveProxy('not a url')).rejects.toThrow('Invalid URL: not a url');
+  });
+});
+
+describe('debugger channel', () => {
+  it('sends commands, relays the page’s protocol events, and reports its detach', async () => {
+    const window = openWindow();
+    await window.webContents.loadURL(`${server.url}/nav`);
+    const dbg = window.webContents.debugger;
+    const messages: Array<[string, any]> = [];
+    const detached: string[] = [];
+    dbg.on('message', (_event, method, params) => messages.push([method, params]));
+    dbg.on('detach', (_event, reason) => detached.push(reason));
+    dbg.attach('1.3');
+    expect(() => dbg.attach('1.3')).toThrow('Debugger is already attached to the target');
+    expect((await dbg.sendCommand('Runtime.evaluate', { expression: 'window.marker * 2', returnByValue: true })).result.value).toBe(84);
+    await dbg.sendCommand('Runtime.enable');
+    await window.webContents.executeJavaScript('console.log("seen by the debugger")');
+    await waitUntil('the console message was relayed', () => messages.some(([method]) => method === 'Runtime.consoleAPICalled'));
+    const logged = messages.find(([method]) => method === 'Runtime.consoleAPICalled')![1];
+    expect(logged.args[0].value).toBe('seen by the debugger');
+    dbg.detach();
+    expect([dbg.isAttached(), detached]).toEqual([false, ['canceled_by_user']]);
+    await expect(dbg.sendCommand('Runtime.evaluate', { expression: '1' })).rejects.toThrow('Debugger is not attached to the target');
+    window.destroy();
   });
 });
 

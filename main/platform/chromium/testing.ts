@@ -80,13 +80,25 @@ const PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-/** Serves the given HTML pages by path; paths ending in ".png" answer a 1×1 image; anything else an empty page. */
+/** Size of what a ".bin" path answers. */
+export const DOWNLOAD_BYTES = 1000;
+
+/** Serves the given HTML pages by path; ".png" paths answer a 1×1 image, ".bin" paths a download; anything else an empty page. */
 export async function startTestServer(pages: Record<string, string> = {}): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     requests.push({ method: request.method ?? 'GET', path: url, headers: request.headers });
     const pathname = url.split('?')[0]!;
+    if (pathname.endsWith('.bin')) {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${path.basename(pathname)}"`,
+        'content-length': String(DOWNLOAD_BYTES),
+      });
+      response.end(Buffer.alloc(DOWNLOAD_BYTES, 0x64));
+      return;
+    }
     if (pathname.endsWith('.png')) {
       response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
       response.end(PIXEL_PNG);
