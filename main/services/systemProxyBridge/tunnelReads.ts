@@ -1,7 +1,7 @@
 import type net from 'node:net';
 
-/** Bytes per read from a direct tunnel's target; four times Node's usual read keeps per-chunk costs off bulk data. */
-export const TUNNEL_READ_BYTES = 256 * 1024;
+/** Bytes per read from a direct tunnel's target: twice Node's usual read, and held by every open direct tunnel. */
+export const TUNNEL_READ_BYTES = 128 * 1024;
 
 /**
  * Carries a direct tunnel's target-to-client direction with large reads into one buffer of its own, instead of a
