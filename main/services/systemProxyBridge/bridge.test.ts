@@ -24,11 +24,29 @@ function later(cleanup: () => Promise<void> | void): void {
   cleanups.push(cleanup);
 }
 
-interface Connection {
-  /** Raw bytes for TCP targets; request body bytes for HTTP targets, whose parser reads the socket itself. */
-  bytes: Buffer;
-  requests: number;
-  closed: Promise<void>;
+/**
+ * One accepted connection: its raw bytes for TCP targets, its request body bytes for HTTP targets (whose parser
+ * reads the socket itself), the requests parsed from it, and when it closed.
+ */
+class Connection {
+  requests = 0;
+  readonly closed: Promise<void>;
+  markClosed!: () => void;
+  readonly #chunks: Buffer[] = [];
+
+  constructor() {
+    this.closed = new Promise((resolve) => (this.markClosed = resolve));
+  }
+
+  append(chunk: Buffer): void {
+    this.#chunks.push(chunk);
+  }
+
+  // Joined when read, not per chunk: a 32 MiB body would otherwise be copied over and over.
+  get bytes(): Buffer {
+    if (this.#chunks.length > 1) this.#chunks.splice(0, this.#chunks.length, Buffer.concat(this.#chunks));
+    return this.#chunks[0] ?? Buffer.alloc(0);
+  }
 }
 
 /** A target that keeps every accepted connection's bytes, so that probes and requests can be told apart. */
@@ -43,19 +61,14 @@ class RecordingTarget {
     onConnection: (socket: net.Socket, connection: Connection) => void,
   ) {
     this.server = net.createServer((socket) => {
-      let closed!: () => void;
-      const connection: Connection = {
-        bytes: Buffer.alloc(0),
-        requests: 0,
-        closed: new Promise((resolve) => (closed = resolve)),
-      };
+      const connection = new Connection();
       this.connections.push(connection);
       this.#sockets.add(socket);
-      socket.on('data', (chunk: Buffer) => (connection.bytes = Buffer.concat([connection.bytes, chunk])));
+      socket.on('data', (chunk: Buffer) => connection.append(chunk));
       socket.on('error', () => {});
       socket.on('close', () => {
         this.#sockets.delete(socket);
-        closed();
+        connection.markClosed();
       });
       onConnection(socket, connection);
     });
@@ -84,18 +97,13 @@ function httpEchoTarget(host = ROUTED_TARGET_HOST): Promise<RecordingTarget> {
   const parser = http.createServer((request, response) => {
     const connection = connectionOf.get(request.socket)!;
     connection.requests += 1;
-    const chunks: Buffer[] = [];
+    let bodyBytes = 0;
     request.on('data', (chunk: Buffer) => {
-      chunks.push(chunk);
-      connection.bytes = Buffer.concat([connection.bytes, chunk]);
+      bodyBytes += chunk.length;
+      connection.append(chunk);
     });
     request.on('end', () => {
-      const body = JSON.stringify({
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        bodyBytes: Buffer.concat(chunks).length,
-      });
+      const body = JSON.stringify({ method: request.method, url: request.url, headers: request.headers, bodyBytes });
       response.writeHead(200, {
         'content-type': 'application/json',
         'content-length': Buffer.byteLength(body),
@@ -217,6 +225,39 @@ describe('starting and stopping', () => {
     const url = await bridge.start();
     later(() => bridge.stop());
     expect(listeningPorts().has(Number(new URL(url).port))).toBe(true);
+  });
+
+  it('opens no connection for requests whose rules arrive after the stop', async () => {
+    const target = await httpEchoTarget();
+    const echo = await tcpEchoTarget();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const bridge = new SystemProxyBridge(async () => {
+      asked += 1;
+      await held;
+      return 'DIRECT';
+    });
+    later(() => bridge.stop());
+    const port = Number(new URL(await bridge.start()).port);
+    const clients = [
+      `GET http://${target.authority}/late HTTP/1.1\r\nHost: ${target.authority}\r\n\r\n`,
+      `POST http://${target.authority}/late HTTP/1.1\r\nHost: ${target.authority}\r\nContent-Length: 0\r\n\r\n`,
+      connectHead(echo.authority),
+    ].map((bytes) => {
+      const client = rawClient(port);
+      client.socket.write(bytes);
+      return client;
+    });
+    await until(() => asked === clients.length, 'every request to ask the resolver');
+    await bridge.stop();
+    await Promise.all(clients.map((client) => client.closed));
+    release();
+    // The handlers go on once the rules arrive; give any connection they might open the time to be accepted.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(target.connections).toHaveLength(0);
+    expect(echo.connections).toHaveLength(0);
+    expect(ownTcpSockets().some((socket) => [target.port, echo.port].includes(socket.remotePort))).toBe(false);
   });
 
   it('tears down every client and outbound socket, whatever state it is in', async () => {
@@ -397,6 +438,22 @@ describe('plain requests', () => {
     await client.closed;
     expect(client.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(client.received.endsWith('only ten b')).toBe(true);
+  });
+
+  it.each([
+    ['GET', 'held and sent with its length', { 'content-length': '11' }],
+    ['DELETE', 'streamed in chunks', { 'transfer-encoding': 'chunked' }],
+  ])('forwards a chunked %s body whole, %s', async (method, _how, framing) => {
+    const target = await httpEchoTarget();
+    const { port } = await startBridge(() => 'DIRECT');
+    const answer = await rawExchange(
+      port,
+      `${method} http://${target.authority}/chunked HTTP/1.1\r\nHost: ${target.authority}\r\n` +
+        'Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    const echoed = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    expect(echoed).toMatchObject({ method, bodyBytes: 11, headers: framing });
   });
 
   it('holds a replay-safe body up to the limit and refuses one byte more', async () => {
@@ -622,12 +679,15 @@ describe('requests aimed at the bridge itself', () => {
 describe('bad input', () => {
   let target: RecordingTarget;
   let closingSocks: RunningServer;
+  let hangingUpTls: RunningServer;
   let bridge: StartedBridge;
   let answerOf: (url: string) => string | Promise<string>;
 
   beforeEach(async () => {
     target = await httpEchoTarget();
     closingSocks = await scripted((socket) => afterBytes(socket, 3, () => socket.end(Buffer.from([0x05]))));
+    // Takes the TLS client's first bytes and hangs up without a word.
+    hangingUpTls = await scripted((socket) => afterBytes(socket, 1, () => socket.destroy()));
     answerOf = () => 'DIRECT';
     bridge = await startBridge((url) => answerOf(url));
   });
@@ -693,6 +753,18 @@ describe('bad input', () => {
           connectFailure('502 Bad Gateway', 'No system proxy route succeeded (socks5: proxy connection closed during handshake)'),
         ),
       () => `SOCKS5 127.0.0.1:${closingSocks.port}`,
+    ],
+    [
+      'an HTTPS proxy that hangs up during the TLS handshake',
+      () => `GET http://${target.authority}/ HTTP/1.1\r\nHost: x\r\n\r\n`,
+      (a) => expect(a).toMatch(/^HTTP\/1\.1 502 [\s\S]*System proxy bridge failed: No system proxy route succeeded \(https: .*TLS.*\)$/),
+      () => `HTTPS 127.0.0.1:${hangingUpTls.port}`,
+    ],
+    [
+      'an HTTPS proxy that hangs up during the TLS handshake, for CONNECT',
+      () => connectHead(target.authority),
+      (a) => expect(a).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\n[\s\S]*\r\n\r\nNo system proxy route succeeded \(https: .*TLS.*\)$/),
+      () => `HTTPS 127.0.0.1:${hangingUpTls.port}`,
     ],
   ])('answers %s and keeps serving', async (_case, request, check, resolver) => {
     if (resolver) answerOf = resolver;
