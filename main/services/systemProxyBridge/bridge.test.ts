@@ -592,6 +592,23 @@ describe('CONNECT tunnels', () => {
     expect(await client.waitFor('first')).toBe(`${ESTABLISHED}server speaks first`);
   });
 
+  it('tunnels through the proxy that a failed direct rule falls back to', async () => {
+    const closedPort = await freePort();
+    const proxy = await scripted((socket) =>
+      afterBytes(socket, 3, () => {
+        socket.write(Buffer.from([0x05, 0x00]));
+        afterBytes(socket, 7 + ROUTED_TARGET_HOST.length, () => {
+          socket.write(Buffer.from([0x05, 0x00, 0x00, 0x01, 127, 0, 0, 2, 0x01, 0xbb]));
+          socket.write('via the proxy');
+        });
+      }),
+    );
+    const { port } = await startBridge(() => `DIRECT; SOCKS5 127.0.0.1:${proxy.port}`);
+    const client = rawClient(port);
+    client.socket.write(connectHead(`${ROUTED_TARGET_HOST}:${closedPort}`));
+    expect(await client.waitFor('proxy')).toBe(`${ESTABLISHED}via the proxy`);
+  });
+
   it('answers 407 when an HTTP proxy demands a login, without trying the rules behind it', async () => {
     const target = await tcpEchoTarget();
     const proxy = await scripted((socket) =>
