@@ -37,6 +37,22 @@ function launchAgain(): Promise<{ code: number | null; output: string }> {
   });
 }
 
+/** The colour the window shows where its page paints nothing, read through the page's own canvas. */
+async function unpaintedPixel(): Promise<string> {
+  const { width, height } = running.window.getContentBounds();
+  const image = await running.page.capturePage({ x: width - 4, y: height - 4, width: 1, height: 1 });
+  return running.evaluate<string>(`(async () => {
+    const picture = new Image();
+    picture.src = ${JSON.stringify(image.toDataURL())};
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext('2d');
+    context.drawImage(picture, 0, 0);
+    return '#' + [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)].map((value) => value.toString(16).padStart(2, '0')).join('');
+  })()`);
+}
+
 describe('the main window on the Chromium shell', () => {
   it.each([
     ['the page asks to close it', () => running.evaluate('desktopHost.window.close()')],
@@ -56,6 +72,26 @@ describe('the main window on the Chromium shell', () => {
     expect(running.host.mainWindow).toBe(running.window);
     // The same document, still answering: the window came back, it was not made anew.
     expect(await running.evaluate('desktopHost.app.getVersion()')).toBe('0.1.0');
+  });
+
+  it('recolours the area behind the page when the page applies an appearance, and stores it', async () => {
+    // A page that paints no background of its own lets the window's colour show.
+    await running.evaluate(`document.documentElement.style.background = 'transparent'; document.body.style.background = 'transparent'; true`);
+    const before = await unpaintedPixel();
+    expect(before).not.toBe('#123456');
+
+    await running.evaluate(
+      `desktopHost.appearance.setApplied({ isDark: true, background: '#123456', lightBackground: '#fafafa', followSystem: false })`,
+    );
+    await running.waitFor('the window background to turn #123456', async () => (await unpaintedPixel()) === '#123456');
+    const stored = JSON.parse(fs.readFileSync(path.join(running.paths.corvelConfig, 'appearance-state.json'), 'utf8'));
+    expect(stored).toEqual({ isDark: true, background: '#123456', lightBackground: '#fafafa', followSystem: false });
+
+    // A record the rules refuse never reaches the window.
+    await expect(running.evaluate(`desktopHost.appearance.setApplied({ isDark: true, background: 'red', lightBackground: '#fafafa', followSystem: false })`)).rejects.toThrow(
+      'Invalid Electron IPC payload for desktop:appearance:set-applied',
+    );
+    expect(await unpaintedPixel()).toBe('#123456');
   });
 
   it('lets only the main window set the locale, and every open window hears the change', async () => {
