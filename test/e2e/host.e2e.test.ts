@@ -113,6 +113,27 @@ describe('the local token on requests to the server', () => {
   });
 });
 
+describe('subscriptions', () => {
+  it('subscribing one listener twice and unsubscribing once leaves exactly one delivery per event', async () => {
+    await inPage(`
+      window.__locales = [];
+      const listener = (locale) => window.__locales.push(locale);
+      const first = await desktopHost.app.onLocaleChanged(listener);
+      await desktopHost.app.onLocaleChanged(listener);
+      first();
+      first();
+    `);
+    await running.evaluate(`desktopHost.app.setLocalePreference('zh')`);
+    await running.evaluate(`desktopHost.app.setLocalePreference('en')`);
+    // Events arrive in order, so once the second is in, a repeat of the first would be too.
+    const locales = await running.waitFor('both locale events', async () => {
+      const seen = await running.evaluate<string[]>('window.__locales');
+      return seen.includes('en') && seen;
+    });
+    expect(locales).toEqual(['zh', 'en']);
+  });
+});
+
 describe('leaving the application', () => {
   it('cancels a navigation of the main page to a non-loopback https URL and hands it to the system browser', async () => {
     const before = running.page.getURL();
@@ -132,26 +153,5 @@ describe('leaving the application', () => {
     await running.waitFor('the popup link to reach the opener', () => running.openedExternally().includes('https://example.com/popup'));
     expect(running.shell.getAllWindows()).toHaveLength(windows);
     expect(running.outboundRequests().slice(outbound).filter((line) => line.includes('example.com'))).toEqual([]);
-  });
-});
-
-describe('subscriptions', () => {
-  it('subscribing one listener twice and unsubscribing once leaves exactly one delivery per event', async () => {
-    await inPage(`
-      window.__locales = [];
-      const listener = (locale) => window.__locales.push(locale);
-      const first = await desktopHost.app.onLocaleChanged(listener);
-      await desktopHost.app.onLocaleChanged(listener);
-      first();
-      first();
-    `);
-    await running.evaluate(`desktopHost.app.setLocalePreference('zh')`);
-    await running.evaluate(`desktopHost.app.setLocalePreference('en')`);
-    // Events arrive in order, so once the second is in, a repeat of the first would be too.
-    const locales = await running.waitFor('both locale events', async () => {
-      const seen = await running.evaluate<string[]>('window.__locales');
-      return seen.includes('en') && seen;
-    });
-    expect(locales).toEqual(['zh', 'en']);
   });
 });
