@@ -5,11 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { IPC_EVENT_CHANNELS as E } from '../main/ipc/channels';
-import { chromiumArgs, resolveChromiumPath } from '../main/platform/chromium/launch';
 import type { ChromiumWebContents } from '../main/platform/chromium/webContents';
 import { startHost, type RunningHost } from '../test/e2e/support/host';
+import { bareBindingRoundTrips, bareEventRate, barePage, launchBare, median, summarise } from './support/chromium';
 
 const LAUNCHES = 5;
 const ROUND_TRIP_WARMUP = 100;
@@ -17,7 +16,6 @@ const ROUND_TRIPS = 1000;
 const PAYLOAD_BYTES = 256;
 const FAST_EVENTS = 100_000;
 const BARE_EVENTS = 30_000;
-const BARE_IN_FLIGHT = 64;
 const PRODUCER_RATE = 65_000;
 const PRODUCER_MS = 2000;
 const SLOW_PAGE_MS_PER_EVENT = 0.05;
@@ -25,86 +23,12 @@ const DRAIN_LIMIT_MS = 60_000;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'host-requests-bench-'));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const ratio = (ours: number, peer: number) => `${(ours / peer).toFixed(2)}x`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 function payload(seq: number): string {
   return String(seq).padStart(8, '0') + 'x'.repeat(PAYLOAD_BYTES - 8);
-}
-
-// ------------------------------------------------------------------ bare browser
-
-async function launchBare(): Promise<{ browser: Browser; page: Page; ms: number }> {
-  const started = performance.now();
-  const browser = await puppeteer.launch({
-    executablePath: resolveChromiumPath(),
-    ignoreDefaultArgs: true,
-    args: chromiumArgs({ userDataDir: fs.mkdtempSync(path.join(scratch, 'bare-')), headless: true }),
-    pipe: true,
-    defaultViewport: null,
-  });
-  const [page] = await browser.pages();
-  const file = path.join(scratch, 'bare.html');
-  fs.writeFileSync(file, '<!doctype html><title>bare</title>');
-  await page!.goto(`file://${file}`);
-  return { browser, page: page!, ms: performance.now() - started };
-}
-
-/** Page → Node over a protocol binding, Node → page over one evaluation: the transport's floor. */
-async function bareRoundTrips(page: Page, count: number): Promise<number[]> {
-  const cdp: CDPSession = await page.createCDPSession();
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: '__bareCall' });
-  cdp.on('Runtime.bindingCalled', (event) => {
-    void cdp.send('Runtime.evaluate', { expression: `__bareReply(${JSON.stringify(event.payload)})`, silent: true });
-  });
-  return page.evaluate(async (count: number) => {
-    const waiting = new Map<string, () => void>();
-    (globalThis as any).__bareReply = (id: string) => waiting.get(id)?.();
-    const samples: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const started = performance.now();
-      await new Promise<void>((resolve) => {
-        waiting.set(String(i), resolve);
-        (globalThis as any).__bareCall(String(i));
-      });
-      samples.push(performance.now() - started);
-    }
-    return samples;
-  }, count);
-}
-
-/** One protocol evaluation per event, a bounded number in flight. */
-async function bareEvents(page: Page, count: number): Promise<number> {
-  const cdp = await page.createCDPSession();
-  await page.evaluate(() => {
-    (globalThis as any).__bareEvents = 0;
-    (globalThis as any).__bareEvent = () => (globalThis as any).__bareEvents++;
-  });
-  const started = performance.now();
-  let next = 0;
-  const lane = async () => {
-    while (next < count) {
-      const seq = next++;
-      await cdp.send('Runtime.evaluate', { expression: `__bareEvent(${JSON.stringify(payload(seq))})`, silent: true });
-    }
-  };
-  await Promise.all(Array.from({ length: BARE_IN_FLIGHT }, lane));
-  const elapsed = performance.now() - started;
-  const delivered = await page.evaluate(() => (globalThis as any).__bareEvents as number);
-  if (delivered !== count) throw new Error(`The bare page saw ${delivered} of ${count} events`);
-  return count / (elapsed / 1000);
 }
 
 // ------------------------------------------------------------------ host
@@ -236,29 +160,30 @@ async function run(): Promise<void> {
   for (let i = 0; i < LAUNCHES; i++) {
     hostLaunches.push(await hostLaunch());
     const bare = await launchBare();
-    bareLaunches.push(bare.ms);
-    await bare.browser.close();
+    bareLaunches.push(bare.launchMs);
+    await bare.close();
   }
   console.log(
     `launch to main window shown (median of ${LAUNCHES}): host ${ms(median(hostLaunches))}, ` +
-      `bare browser launch to a loaded page ${ms(median(bareLaunches))}, ratio ${ratio(median(hostLaunches), median(bareLaunches))}`,
+      `bare browser launch to ready ${ms(median(bareLaunches))}, ratio ${ratio(median(hostLaunches), median(bareLaunches))}`,
   );
 
   const bare = await launchBare();
   const running = await startHost({ noServer: true });
   try {
+    // Each bare measurement gets a page of its own: the binding's answer handler is installed per call.
     await hostRoundTrips(running, ROUND_TRIP_WARMUP);
-    await bareRoundTrips(bare.page, ROUND_TRIP_WARMUP);
-    const host = await hostRoundTrips(running, ROUND_TRIPS);
-    const peer = await bareRoundTrips(bare.page, ROUND_TRIPS);
+    await bareBindingRoundTrips(await barePage(bare.browser), ROUND_TRIP_WARMUP);
+    const host = summarise(await hostRoundTrips(running, ROUND_TRIPS));
+    const peer = summarise(await bareBindingRoundTrips(await barePage(bare.browser), ROUND_TRIPS));
     console.log(
-      `app.getVersion round trip (${ROUND_TRIPS}): median ${ms(median(host))}, p99 ${ms(percentile(host, 99))}; ` +
-        `bare binding median ${ms(median(peer))}, p99 ${ms(percentile(peer, 99))}; median ratio ${ratio(median(host), median(peer))} (goal within 1.5x)`,
+      `app.getVersion round trip (${ROUND_TRIPS}): median ${ms(host.median)}, p99 ${ms(host.p99)}; ` +
+        `bare binding median ${ms(peer.median)}, p99 ${ms(peer.p99)}; median ratio ${ratio(host.median, peer.median)} (goal within 1.5x)`,
     );
 
     await listenForBenchEvents(running);
     const fast = await hostEventsFast(running);
-    const peerRate = await bareEvents(bare.page, BARE_EVENTS);
+    const peerRate = await bareEventRate(await barePage(bare.browser), BARE_EVENTS, payload(0));
     console.log(
       `events to one page (${PAYLOAD_BYTES}-byte payloads): host ${Math.round(fast.perSecond)}/s over ${FAST_EVENTS}, ` +
         `${fast.outOfOrder} out of order; bare one evaluation per event ${Math.round(peerRate)}/s; ` +
@@ -274,7 +199,7 @@ async function run(): Promise<void> {
     );
   } finally {
     await running.stop();
-    await bare.browser.close();
+    await bare.close();
     fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
