@@ -328,7 +328,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
           const candidate = host.mainWindow;
           return candidate && candidate.isVisible() && !candidate.webContents.isLoading() ? candidate : undefined;
         },
-        30_000,
+        // Inside the test runner's 30 s hook limit, so that this message is the one reported.
+        25_000,
       ),
     ]);
     const page = window.webContents;
