@@ -2,9 +2,10 @@
 // live in one engine (the latter as separate browser contexts); a persistent
 // partition needs a profile directory of its own, hence an engine of its own.
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
-import { chromiumArgs } from './launch';
+import { chromiumArgs, PROFILE_PREFERENCES } from './launch';
 
 export interface EngineOptions {
   executablePath: string;
@@ -42,6 +43,7 @@ export class ChromiumEngine extends EventEmitter {
 
   private async launch(): Promise<Browser> {
     mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
+    writeProfilePreferences(this.options.userDataDir);
     const browser = await puppeteer.launch({
       executablePath: this.options.executablePath,
       ignoreDefaultArgs: true,
@@ -102,4 +104,29 @@ export class ChromiumEngine extends EventEmitter {
   pid(): number | undefined {
     return this.browser?.process()?.pid;
   }
+}
+
+function merge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(from)) {
+    const current = into[key];
+    if (value && typeof value === 'object' && current && typeof current === 'object' && !Array.isArray(current)) merge(current as Record<string, unknown>, value as Record<string, unknown>);
+    else into[key] = value;
+  }
+  return into;
+}
+
+/** Merges the shell's settings into the profile's preferences file, written whole and then renamed in. */
+export function writeProfilePreferences(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the engine would reset anyway.
+  }
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const draft = `${file}.${process.pid}.tmp`;
+  writeFileSync(draft, JSON.stringify(merge(current, PROFILE_PREFERENCES)), { mode: 0o600 });
+  renameSync(draft, file);
 }

@@ -162,7 +162,7 @@ export class ChromiumShell implements DesktopShell {
       if (targetInfo.type === 'page' && targetInfo.openerId) {
         const opener = [...this.pages].find((page) => page.browserTargetId === targetInfo.openerId);
         // A window opened by a page that is not the host's (or no longer is) is refused too.
-        const decision = opener ? opener.decideWindowOpen({ url: opener.takeOpenRequest() }) : { action: 'deny' as const };
+        const decision = opener ? opener.decideWindowOpen({ url: await opener.takeOpenRequest() }) : { action: 'deny' as const };
         if (decision.action === 'deny') {
           await browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId });
           return;

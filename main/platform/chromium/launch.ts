@@ -73,7 +73,6 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-default-apps',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--metrics-recording-only',
     // The host decides when the engine ends, not the engine's last window closing.
     '--keep-alive-for-test',
@@ -82,7 +81,22 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (isRoot) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
   else if (process.platform === 'linux' && !env.DISPLAY && env.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
-  args.push(...(options.extraSwitches ?? []));
+  // The engine reads one feature list; the host's own additions join the defaults.
+  const disabled = [...DISABLED_FEATURES];
+  for (const name of options.extraSwitches ?? []) {
+    if (name.startsWith('--disable-features=')) disabled.push(...name.slice('--disable-features='.length).split(',').filter(Boolean));
+    else args.push(name);
+  }
+  args.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
   args.push('about:blank');
   return args;
 }
+
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'NetworkTimeServiceQuerying'];
+
+/**
+ * Profile settings the engine has no switch for, merged into the profile before
+ * each start: no connection is opened for a navigation before the host has let
+ * it go ahead (the engine otherwise preconnects to where a page is heading).
+ */
+export const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } };

@@ -90,6 +90,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
   private targetId: string | null = null;
   /** Addresses of the windows this page asked to open, oldest first, until their targets appear. */
   private openRequests: string[] = [];
+  private openWaiters: Array<(url: string) => void> = [];
 
   private outbox: OutboxEntry[] = [];
   private outboxChars = 0;
@@ -177,7 +178,9 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     });
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
     cdp.on('Page.windowOpen', ({ url }) => {
-      this.openRequests.push(url);
+      const waiter = this.openWaiters.shift();
+      if (waiter) waiter(url);
+      else this.openRequests.push(url);
     });
 
     const [{ frameTree }, { targetInfo }] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')]);
@@ -406,6 +409,13 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     return Buffer.from(data, 'base64');
   }
 
+  /** The colour behind a page that paints no background of its own; kept by the page's own protocol session, as it lasts only as long as the session. */
+  setBackdrop(color: { r: number; g: number; b: number; a: number }): void {
+    void this.session$()
+      .then((cdp) => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }))
+      .catch(() => {});
+  }
+
   getZoomFactor(): number {
     return this.zoomFactor;
   }
@@ -438,9 +448,26 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     return this.targetId;
   }
 
-  /** The address of the oldest window request whose target has not appeared yet. */
-  takeOpenRequest(): string {
-    return this.openRequests.shift() ?? 'about:blank';
+  /**
+   * The address of the oldest window request whose target has not appeared yet. The
+   * page's report of it and the browser's report of the new target come separately,
+   * in either order; a target whose request never shows is taken as opened blank.
+   */
+  takeOpenRequest(limitMs = 2000): Promise<string> {
+    const queued = this.openRequests.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      const waiter = (url: string) => {
+        clearTimeout(timer);
+        resolve(url);
+      };
+      const timer = setTimeout(() => {
+        const at = this.openWaiters.indexOf(waiter);
+        if (at >= 0) this.openWaiters.splice(at, 1);
+        resolve('about:blank');
+      }, limitMs);
+      this.openWaiters.push(waiter);
+    });
   }
 
   /** Asked by the shell when this page opened a new target; 'allow' when no handler is set. */

@@ -297,15 +297,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   setBackgroundColor(color: string): void {
     const rgba = parseColor(color);
-    if (!rgba) return;
-    void this.webContents.ready.then(
-      async () => {
-        const cdp = await this.webContents.driverPage!.createCDPSession();
-        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
-        await cdp.detach();
-      },
-      () => {},
-    ).catch(() => {});
+    if (rgba) this.webContents.setBackdrop(rgba);
   }
 
   setAlwaysOnTop(flag: boolean): void {
