@@ -1,10 +1,14 @@
 // The application lifecycle over a real engine: ready, the order of a quit, what
 // can call a quit off, relaunch, an engine that dies, and how the engine is started.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeProfilePreferences } from './engine';
 import { chromiumArgs, resolveChromiumPath, shouldRunHeadless } from './launch';
 import { DEFAULT_PROFILE_DIR } from './index';
-import { startTestShell, waitUntil } from './testing';
+import { startTestServer, startTestShell, waitUntil } from './testing';
 
 function browserOf(shell: Awaited<ReturnType<typeof startTestShell>>['shell']) {
   return shell.sessions.defaultSession.engine.running!;
@@ -116,6 +120,39 @@ describe('lifecycle', () => {
   });
 });
 
+describe('network', () => {
+  it('opens no connection for a navigation the host cancels', async () => {
+    // Every connection off the machine goes to this proxy, which notes where it was asked to go and hangs up.
+    const asked: string[] = [];
+    const proxy = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', (data) => {
+        asked.push(data.toString('latin1').split('\r\n')[0]!);
+        socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const server = await startTestServer();
+    const running = await startTestShell({ switches: [`proxy-server=127.0.0.1:${(proxy.address() as net.AddressInfo).port}`] });
+    try {
+      const window = running.shell.createWindow({ show: false });
+      window.webContents.on('will-navigate', (details) => {
+        if (details.url.includes('refused.test')) details.preventDefault();
+      });
+      await window.webContents.loadURL(`${server.url}/`);
+      await window.webContents.executeJavaScript('location.href = "https://refused.test/"; 0');
+      // A navigation let through afterwards shows where the engine connects, and when.
+      await window.webContents.executeJavaScript('location.href = "https://allowed.test/"; 0');
+      await waitUntil('the allowed navigation reached the proxy', () => asked.some((line) => line.includes('allowed.test')));
+      expect(asked.filter((line) => line.includes('refused.test'))).toEqual([]);
+    } finally {
+      await running.stop();
+      await server.close();
+      proxy.close();
+    }
+  });
+});
+
 type TestShellHandle = Awaited<ReturnType<typeof startTestShell>>['shell'];
 
 describe('launch settings', () => {
@@ -126,6 +163,22 @@ describe('launch settings', () => {
     const args = chromiumArgs({ userDataDir: '/profile', headless: false, isRoot, env: { DISPLAY: ':0' } });
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
     expect(args.includes('--headless')).toBe(false);
+  });
+
+  it('joins the host’s feature switches to the defaults, as the engine reads only one list', () => {
+    const args = chromiumArgs({ userDataDir: '/p', headless: true, isRoot: false, extraSwitches: ['--disable-features=Foo,Bar', '--lang=de'] });
+    const features = args.filter((arg) => arg.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['Translate', 'NetworkTimeServiceQuerying', 'Foo', 'Bar']));
+    expect(args).toContain('--lang=de');
+  });
+
+  it('merges its profile settings into an existing profile, keeping the rest', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'profile-'));
+    mkdirSync(path.join(dir, 'Default'));
+    writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ net: { other: 1, network_prediction_options: 0 }, kept: true }));
+    writeProfilePreferences(dir);
+    expect(JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'))).toEqual({ net: { other: 1, network_prediction_options: 2 }, kept: true });
   });
 
   it.each([
