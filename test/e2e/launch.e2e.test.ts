@@ -1,0 +1,102 @@
+// The run command as a person uses it: the built host, headless, reachable through the
+// address it prints, showing the host console; a signal ends it with everything it started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const repositoryRoot = path.resolve(__dirname, '..', '..');
+const DEVTOOLS_LINE = /reach the pages through DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+
+let root: string | undefined;
+let launcher: ChildProcess | undefined;
+
+afterEach(() => {
+  if (launcher && launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGKILL');
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+/** Every live descendant of `pid`, found through the parent ids in /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+      if (stat[0] === 'Z') continue;
+      const parent = Number(stat[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  const found: number[] = [];
+  const visit = (id: number) => {
+    for (const child of parents.get(id) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const state = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '')[0];
+    return state !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the run command', () => {
+  it('starts the built host headless on the Chromium shell, shows the console page at the printed address, and quits on a signal', async () => {
+    if (!fs.existsSync(path.join(repositoryRoot, 'build', 'main', 'index.js'))) throw new Error('The host is not built: run `npm run build`.');
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-e2e-'));
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: path.join(root, 'home'),
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      XDG_CACHE_HOME: path.join(root, 'cache'),
+      CORVEL_CONFIG_DIR: path.join(root, 'corvel'),
+    };
+    let output = '';
+    const started = spawn(process.execPath, [path.join(repositoryRoot, 'scripts', 'launch.mjs'), '--headless'], {
+      cwd: repositoryRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    launcher = started;
+    started.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    started.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
+
+    const address = await until('the DevTools address', () => DEVTOOLS_LINE.exec(output)?.[1]);
+    expect(output).toContain('running the host on the Chromium shell under Node, headless');
+    const pages = await until('the console page', async () => {
+      const list = (await (await fetch(`${address}/json/list`)).json()) as Array<{ type: string; title: string; url: string }>;
+      return list.find((target) => target.type === 'page' && target.url.endsWith('/dist/index.html'));
+    });
+    expect(pages).toMatchObject({ title: 'Host console', url: `file://${path.join(repositoryRoot, 'dist', 'index.html')}` });
+
+    const processes = descendants(started.pid!);
+    expect(processes.length).toBeGreaterThan(0);
+    started.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await until('every process the run started to end', () => (processes.some(alive) ? undefined : true), 10_000).catch(() => undefined);
+    expect(processes.filter(alive)).toEqual([]);
+  }, 60_000);
+});
