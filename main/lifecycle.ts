@@ -5,6 +5,7 @@ import type { Host } from './host';
 import { registerIpcHandlers } from './handlers';
 import { applyPortableDistribution } from './services/portableDistribution';
 import { applyStartupPortableMode } from './services/appMode';
+import { shouldInstallTray } from './services/tray';
 
 export const PRODUCT_NAME = 'Tarnwick';
 export const WINDOWS_APP_USER_MODEL_ID = 'com.zentik.desktop';
@@ -81,7 +82,7 @@ export async function runStartupSequence(host: Host, steps: StartupSteps): Promi
     }
   }
   steps.installApplicationMenu?.();
-  if (host.platform !== 'darwin' && steps.installTray) {
+  if (shouldInstallTray(host.platform) && steps.installTray) {
     try {
       steps.installTray();
     } catch (error) {
