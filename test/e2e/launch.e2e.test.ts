@@ -12,9 +12,19 @@ const DEVTOOLS_LINE = /reach the pages through DevTools at (http:\/\/127\.0\.0\.
 let root: string | undefined;
 let launcher: ChildProcess | undefined;
 
+// A failed run must not leave the host behind: the launcher and all it started go.
 afterEach(() => {
-  if (launcher && launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGKILL');
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (launcher?.pid !== undefined) {
+    for (const pid of [launcher.pid, ...descendants(launcher.pid)]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  launcher = undefined;
+  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   root = undefined;
 });
 
@@ -86,11 +96,11 @@ describe('the run command', () => {
 
     const address = await until('the DevTools address', () => DEVTOOLS_LINE.exec(output)?.[1]);
     expect(output).toContain('running the host on the Chromium shell under Node, headless');
-    const pages = await until('the console page', async () => {
+    const consolePage = await until('the console page', async () => {
       const list = (await (await fetch(`${address}/json/list`)).json()) as Array<{ type: string; title: string; url: string }>;
-      return list.find((target) => target.type === 'page' && target.url.endsWith('/dist/index.html'));
+      return list.find((target) => target.type === 'page' && target.title === 'Host console');
     });
-    expect(pages).toMatchObject({ title: 'Host console', url: `file://${path.join(repositoryRoot, 'dist', 'index.html')}` });
+    expect(consolePage.url).toBe(`file://${path.join(repositoryRoot, 'dist', 'index.html')}`);
 
     const processes = descendants(started.pid!);
     expect(processes.length).toBeGreaterThan(0);
