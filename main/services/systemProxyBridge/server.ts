@@ -151,7 +151,7 @@ export class BridgeServer {
       const { response: upstream } = exchange;
       response.writeHead(upstream.statusCode ?? 502, upstream.statusMessage || undefined, upstream.rawHeaders);
       // A plain pipe: an upstream that breaks off mid-body errors and takes the client connection with it.
-      upstream.once('error', () => response.destroy());
+      upstream.on('error', () => response.destroy());
       upstream.pipe(response);
     } catch (error) {
       if (response.destroyed) return;
