@@ -84,10 +84,9 @@ async function main() {
     commandArgs = [entry, ...args];
     if (headless) {
       if (!args.includes('--headless')) commandArgs.push('--headless');
-      if (!args.some((arg) => arg.startsWith('--remote-debugging-port'))) {
-        devtoolsPort = await freeLoopbackPort();
-        commandArgs.push(`--remote-debugging-port=${devtoolsPort}`);
-      }
+      const given = args.find((arg) => arg.startsWith('--remote-debugging-port='));
+      devtoolsPort = given ? Number(given.slice('--remote-debugging-port='.length)) : await freeLoopbackPort();
+      if (!given) commandArgs.push(`--remote-debugging-port=${devtoolsPort}`);
     }
   }
   const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit', env: process.env });
@@ -102,7 +101,7 @@ async function main() {
     process.exit(1);
   });
   child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-  if (devtoolsPort !== null) await announceDevTools(devtoolsPort, child);
+  if (devtoolsPort !== null && devtoolsPort > 0) await announceDevTools(devtoolsPort, child);
 }
 
 await main();
