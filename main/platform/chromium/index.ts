@@ -130,7 +130,12 @@ export class ChromiumShell implements DesktopShell {
     if (!expected && key === '') this.app.engineGone();
   }
 
-  /** Every engine refuses window requests the page's handler denies, before the new window loads anything. */
+  /**
+   * Every engine refuses window requests the page's handler denies, before the new
+   * window loads anything. (window.open itself never gets here: the page side asks
+   * the host instead, as holding a window its opener shares a renderer with stalls
+   * the opener. Links and forms that open windows do.)
+   */
   private watchEngine(engine: ChromiumEngine): Promise<Browser> {
     let watched = this.watchedEngines.get(engine);
     if (!watched) {
@@ -263,7 +268,20 @@ export class ChromiumShell implements DesktopShell {
       page.session.pages.delete(page);
     },
     permission: (page, kind, permission, mediaTypes) => this.askPermission(page, kind, permission, mediaTypes),
+    openWindow: (page, url) => void this.openAllowedWindow(page, url),
   };
+
+  // An allowed window is a plain engine window in the page's session, not one of the host's windows.
+  private async openAllowedWindow(page: ChromiumWebContents, url: string): Promise<void> {
+    if (page.decideWindowOpen({ url }).action !== 'allow') return;
+    try {
+      await page.session.browserContext();
+      const browserSession = await page.session.engine.session();
+      await browserSession.send('Target.createTarget', { url, newWindow: true, ...(page.session.contextId ? { browserContextId: page.session.contextId } : {}) });
+    } catch (error) {
+      console.error(`[desktop] could not open a window for ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   private async askPermission(page: ChromiumWebContents, kind: 'request' | 'check', permission: string, mediaTypes: Array<'audio' | 'video'>): Promise<boolean> {
     const { session } = page;

@@ -35,7 +35,9 @@ export type PageMessage =
   | { t: 'i'; id: number; c: string; a: unknown[] }
   | { t: 's'; c: string; a: unknown[] }
   /** A permission question: the session's request handler ('request') or check handler ('check'). */
-  | { t: 'p'; id: number; k: 'request' | 'check'; p: string; m: unknown[] };
+  | { t: 'p'; id: number; k: 'request' | 'check'; p: string; m: unknown[] }
+  /** window.open: the host asks the page's window-open handler and, if allowed, opens the window itself. */
+  | { t: 'w'; u: string };
 
 /** The messages that go to the request transport. */
 export type ChannelMessage = Extract<PageMessage, { c: string }>;
@@ -131,6 +133,14 @@ export function pageTransportSource(names: PageTransportNames): string {
       });
     } });
   }
+  // A window is opened by the host once the page's handler allows it, so that a
+  // refused one never exists; the page gets no handle on it either way.
+  Object.defineProperty(g, 'open', { configurable: true, writable: true, value: function open(url) {
+    var target = url === undefined || url === '' ? 'about:blank' : String(url);
+    try { target = new URL(target, document.baseURI).href; } catch (e) {}
+    post({ t: 'w', u: target });
+    return null;
+  } });
   var permissions = g.navigator && g.navigator.permissions;
   if (permissions && typeof permissions.query === 'function') {
     var engineQuery = permissions.query.bind(permissions);

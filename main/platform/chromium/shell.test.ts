@@ -195,7 +195,7 @@ describe('pages', () => {
     window.destroy();
   });
 
-  it('refuses new windows as the handler decides, before they load anything', async () => {
+  it('opens new windows only as the handler decides, and a refused one never loads', async () => {
     const window = openWindow();
     const asked: string[] = [];
     window.webContents.setWindowOpenHandler(({ url }) => {
@@ -203,22 +203,26 @@ describe('pages', () => {
       return { action: url.endsWith('/allowed') ? 'allow' : 'deny' };
     });
     await window.webContents.loadURL(`${server.url}/nav`);
-    const browser = page(window).session.engine.running!;
-    // Targets, not pages: listing pages waits for every page to finish opening.
-    const pageTargets = () => browser.targets().filter((target) => target.type() === 'page');
-    const pagesBefore = pageTargets().length;
+    const engine = await page(window).session.engine.session();
+    const pageTargets = async () => (await engine.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page');
 
-    // Each with a user gesture of its own, so that the engine's pop-up blocker stays out of it.
-    await window.webContents.executeJavaScript('void window.open("/refused")', true);
-    await window.webContents.executeJavaScript('void window.open("/refused-noopener", "_blank", "noopener")', true);
+    expect(await window.webContents.executeJavaScript('[window.open("/refused"), window.open("/refused-noopener", "_blank", "noopener")]')).toEqual([null, null]);
     await waitUntil('both requests were decided', () => asked.length === 2);
     expect(asked).toEqual([`${server.url}/refused`, `${server.url}/refused-noopener`]);
-    await waitUntil('the refused windows closed', () => pageTargets().length === pagesBefore);
-    expect(server.hits('/refused')).toEqual([]);
 
-    await window.webContents.executeJavaScript('void window.open("/allowed")', true);
+    await window.webContents.executeJavaScript('void window.open("/allowed")');
     await waitUntil('the allowed window loaded', () => server.hits('/allowed').length === 1);
-    for (const target of pageTargets()) if (target.url().endsWith('/allowed')) await (await target.asPage()).close();
+    for (const info of await pageTargets()) if (info.url.endsWith('/allowed')) await engine.send('Target.closeTarget', { targetId: info.targetId });
+
+    // A link to a new window is the engine's to open; the handler still decides, and a refused one closes.
+    await window.webContents.executeJavaScript('const a = document.createElement("a"); a.href = "/refused-link"; a.target = "_blank"; document.body.append(a); a.click()', true);
+    await waitUntil('the link was decided', () => asked.length === 4);
+    expect(asked[3]).toBe(`${server.url}/refused-link`);
+    const opener = page(window).browserTargetId;
+    await waitUntil('the refused window closed', async () => !(await pageTargets()).some((info) => info.openerId === opener || info.url.includes('/refused')));
+    // The page that asked stays responsive.
+    expect(await window.webContents.executeJavaScript('window.marker')).toBe(42);
+    expect(server.hits('/refused')).toEqual([]);
     window.destroy();
   });
 

@@ -31,6 +31,8 @@ export interface PageHost {
   pageDestroyed(page: ChromiumWebContents): void;
   /** Asks the session's permission handlers; true lets the engine go on with the request. */
   permission(page: ChromiumWebContents, kind: 'request' | 'check', permission: string, mediaTypes: Array<'audio' | 'video'>): Promise<boolean>;
+  /** A window this page asked for with window.open: opened by the host if the page's handler allows it. */
+  openWindow(page: ChromiumWebContents, url: string): void;
 }
 
 function isMediaType(value: unknown): value is 'audio' | 'video' {
@@ -224,6 +226,10 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
       // A reply belongs to the document that asked; a newer document never sees it.
       this.enqueue({ context, text });
     };
+    if (message.t === 'w') {
+      if (typeof message.u === 'string') this.host.openWindow(this, message.u);
+      return;
+    }
     if (message.t === 'p') {
       if (typeof message.p !== 'string' || (message.k !== 'request' && message.k !== 'check')) return;
       const reply = answer(message.id);
