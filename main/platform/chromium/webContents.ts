@@ -45,7 +45,8 @@ export interface PageOptions {
 }
 
 // One delivery carries at most this much text; a larger backlog goes in several.
-const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+const MAX_BATCH_CHARS = 1024 * 1024;
+const MAX_BATCHES_IN_FLIGHT = 2;
 
 let nextPageId = 1;
 
@@ -268,6 +269,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     this.flushing = true;
     try {
       await this.ready;
+      const inFlight: Array<Promise<unknown>> = [];
       while (this.outbox.length > 0 && !this.destroyed && this.cdp) {
         if (this.mainContextId === null) await new Promise<void>((wake) => this.contextWaiters.push(wake));
         if (this.destroyed) break;
@@ -287,7 +289,10 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
         this.outbox = taken === outbox.length ? [] : outbox.slice(taken);
         if (parts.length === 0 || target === null) continue;
         const expression = `globalThis[${JSON.stringify(this.host.names.deliver)}]([${parts.join(',')}])`;
-        await this.cdp.send('Runtime.evaluate', { expression, contextId: target, silent: true }).catch(() => {});
+        // The session keeps the order; a second batch on its way lets the next one be built while the page takes the first.
+        inFlight.push(this.cdp.send('Runtime.evaluate', { expression, contextId: target, silent: true }).catch(() => {}));
+        if (inFlight.length >= MAX_BATCHES_IN_FLIGHT) await inFlight.shift();
+        if (this.outbox.length === 0) await Promise.all(inFlight.splice(0));
       }
     } catch {
       // The page never opened; what was queued for it has nowhere to go.
