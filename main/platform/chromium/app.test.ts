@@ -121,7 +121,7 @@ describe('lifecycle', () => {
 });
 
 describe('network', () => {
-  it('opens no connection for a navigation the host cancels', async () => {
+  it('opens no connection of its own, nor for a navigation the host cancels', async () => {
     // Every connection off the machine goes to this proxy, which notes where it was asked to go and hangs up.
     const asked: string[] = [];
     const proxy = net.createServer((socket) => {
@@ -144,7 +144,8 @@ describe('network', () => {
       // A navigation let through afterwards shows where the engine connects, and when.
       await window.webContents.executeJavaScript('location.href = "https://allowed.test/"; 0');
       await waitUntil('the allowed navigation reached the proxy', () => asked.some((line) => line.includes('allowed.test')));
-      expect(asked.filter((line) => line.includes('refused.test'))).toEqual([]);
+      // Nothing else either: no sign-in, component, time or dictionary requests from the engine itself.
+      expect(asked.filter((line) => !line.includes('allowed.test'))).toEqual([]);
     } finally {
       await running.stop();
       await server.close();
@@ -178,7 +179,7 @@ describe('launch settings', () => {
     mkdirSync(path.join(dir, 'Default'));
     writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ net: { other: 1, network_prediction_options: 0 }, kept: true }));
     writeProfilePreferences(dir);
-    expect(JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'))).toEqual({ net: { other: 1, network_prediction_options: 2 }, kept: true });
+    expect(JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'))).toEqual({ net: { other: 1, network_prediction_options: 2 }, browser: { enable_spellchecking: false }, kept: true });
   });
 
   it.each([

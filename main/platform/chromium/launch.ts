@@ -6,6 +6,8 @@ export const CHROMIUM_PATH_ENV = 'ZENTIK_CHROMIUM_PATH';
 export const CHROMIUM_HEADLESS_ENV = 'ZENTIK_CHROMIUM_HEADLESS';
 export const CHROMIUM_PROXY_RULES_ENV = 'ZENTIK_CHROMIUM_PROXY_RULES';
 
+// A closed loopback port, for services the engine must not reach.
+const NOWHERE = 'http://127.0.0.1:9';
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 const DEFAULT_PATHS = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 
@@ -76,6 +78,10 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--metrics-recording-only',
     // The host decides when the engine ends, not the engine's last window closing.
     '--keep-alive-for-test',
+    // The engine asks these services at start even with background networking off, and the
+    // host uses none of them (no sign-in, no components): they point at a closed loopback port.
+    `--gaia-url=${NOWHERE}`,
+    `--component-updater=url-source=${NOWHERE}`,
   ];
   // The engine refuses to start as root with its sandbox on; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');
@@ -96,7 +102,12 @@ const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'Net
 
 /**
  * Profile settings the engine has no switch for, merged into the profile before
- * each start: no connection is opened for a navigation before the host has let
+ * each start. No connection is opened for a navigation before the host has let
  * it go ahead (the engine otherwise preconnects to where a page is heading).
  */
-export const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } };
+export const PROFILE_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  // Spell checking would fetch its dictionaries from the network.
+  browser: { enable_spellchecking: false },
+};
+
