@@ -91,6 +91,44 @@ describe('windows', () => {
     await waitUntil('the target closed', () => !browser.targets().includes(page(window).driverPage!.target()));
   });
 
+  it('puts the engine window in the state the host asks for, with the events', async () => {
+    const window = openWindow({ width: 600, height: 400 });
+    await page(window).ready;
+    const cdp = await page(window).driverPage!.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const engineState = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    const events: string[] = [];
+    for (const name of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) window.on(name, () => events.push(name));
+    const steps: Array<[string, () => void, string, () => boolean]> = [
+      ['maximize', () => window.maximize(), 'maximized', () => window.isMaximized()],
+      ['unmaximize', () => window.unmaximize(), 'normal', () => !window.isMaximized()],
+      ['full screen', () => window.setFullScreen(true), 'fullscreen', () => window.isFullScreen()],
+      ['leave full screen', () => window.setFullScreen(false), 'normal', () => !window.isFullScreen()],
+    ];
+    for (const [label, act, state, holds] of steps) {
+      act();
+      expect([label, holds()]).toEqual([label, true]);
+      await waitUntil(`the engine window is ${state}`, async () => (await engineState()) === state);
+    }
+    expect(events).toEqual(['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']);
+    expect(window.getBounds()).toEqual(window.getNormalBounds());
+    await cdp.detach();
+    window.destroy();
+  });
+
+  it('zooms the page by the factor it is given, across loads', async () => {
+    const window = openWindow({ webPreferences: { zoomFactor: 2 } });
+    await window.webContents.loadURL(`${server.url}/nav`);
+    expect(await window.webContents.executeJavaScript('document.documentElement.style.zoom')).toBe('2');
+    window.webContents.setZoomFactor(1);
+    await waitUntil('the zoom was lifted', async () => (await window.webContents.executeJavaScript('document.documentElement.style.zoom')) === '');
+    window.webContents.setZoomFactor(1.5);
+    await window.webContents.loadURL(`${server.url}/nav?again`);
+    expect([window.webContents.getZoomFactor(), await window.webContents.executeJavaScript('document.documentElement.style.zoom')]).toEqual([1.5, '1.5']);
+    expect(() => window.webContents.setZoomFactor(0)).toThrow('Zoom factor must be a positive number.');
+    window.destroy();
+  });
+
   it('finds the window of a page, and none for a page it does not own', async () => {
     const window = openWindow();
     const view = running.shell.createView({});

@@ -199,7 +199,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
       ...scripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })),
       this.applyInterception(),
     ]);
-    if (this.zoomFactor !== 1) await this.applyZoom();
+    if (this.zoomFactor !== 1) await this.applyZoom(cdp);
   }
 
   // ------------------------------------------------------------ transport
@@ -434,13 +434,14 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0) throw new Error('Zoom factor must be a positive number.');
     this.zoomFactor = factor;
-    void this.applyZoom().catch(() => {});
+    void this.session$()
+      .then((cdp) => this.applyZoom(cdp))
+      .catch(() => {});
   }
 
   // The engine's own page zoom is not reachable over the protocol; CSS zoom on the
   // root element relays the page out the same way, and is re-applied to each document.
-  private async applyZoom(): Promise<void> {
-    const cdp = await this.session$();
+  private async applyZoom(cdp: CDPSession): Promise<void> {
     if (this.zoomScriptId) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.zoomScriptId }).catch(() => {});
     this.zoomScriptId = null;
     const apply = `(function(){var f=${this.zoomFactor};function z(){document.documentElement.style.zoom=f===1?'':String(f);}if(document.documentElement)z();else document.addEventListener('readystatechange',z,{once:true});})()`;
