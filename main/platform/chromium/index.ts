@@ -232,15 +232,21 @@ export class ChromiumShell implements DesktopShell {
 
   private async start(): Promise<void> {
     const engine = this.engine('');
-    // Opened before the engine's targets are watched: the watch holds new targets, and this one is the shell's own.
     const utility = new UtilityPage((dark) => this.nativeTheme.set(dark));
+    // Opened before the engine's targets are watched: the watch holds new targets, and this one is the shell's own.
     const info = await utility.open(await engine.start());
-    const browser = await this.watchEngine(engine);
+    await Promise.all([this.watchEngine(engine), this.closeStartPage(engine)]);
     this.screen.update(info);
     this.nativeTheme.set(info.dark);
     this.markUtility(utility);
-    // The page the engine starts with is nobody's window.
-    for (const page of await browser.pages()) if (page.url() === 'about:blank') await page.close().catch(() => {});
+  }
+
+  // The page the engine starts with is nobody's window.
+  private async closeStartPage(engine: ChromiumEngine): Promise<void> {
+    const session = await engine.session();
+    const { targetInfos } = await session.send('Target.getTargets');
+    const start = targetInfos.filter((info) => info.type === 'page' && info.url === 'about:blank');
+    await Promise.all(start.map(({ targetId }) => session.send('Target.closeTarget', { targetId }).catch(() => {})));
   }
 
   private closeAllWindows(): boolean {

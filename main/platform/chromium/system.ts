@@ -57,9 +57,10 @@ export class UtilityPage {
   async open(browser: Browser): Promise<ScreenInfo> {
     // A hidden target lives as long as the protocol session that made it, so that session is kept.
     const owner = await browser.target().createCDPSession();
-    const found = browser.waitForTarget((target) => target.url() === UTILITY_URL, { timeout: 10_000 });
-    await owner.send('Target.createTarget', { url: UTILITY_URL, hidden: true });
-    const session = await (await found).createCDPSession();
+    const { targetId } = await owner.send('Target.createTarget', { url: UTILITY_URL, hidden: true });
+    const { sessionId } = await owner.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = owner.connection()?.session(sessionId);
+    if (!session) throw new Error('The engine gave no session for its utility page.');
     this.session = session;
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === THEME_BINDING) this.onThemeChanged(payload === 'true');
