@@ -166,6 +166,14 @@ describe('launch settings', () => {
     expect(args.includes('--headless')).toBe(false);
   });
 
+  it.each([
+    ['a desktop-sized screen by default', [], '--screen-info={1920x1080}'],
+    ['the host’s own screen', ['--screen-info={1280x800}'], '--screen-info={1280x800}'],
+  ])('gives a headless engine %s', (_label, extraSwitches, expected) => {
+    const args = chromiumArgs({ userDataDir: '/p', headless: true, isRoot: false, extraSwitches });
+    expect(args.filter((arg) => arg.startsWith('--screen-info'))).toEqual([expected]);
+  });
+
   it('joins the host’s feature switches to the defaults, as the engine reads only one list', () => {
     const args = chromiumArgs({ userDataDir: '/p', headless: true, isRoot: false, extraSwitches: ['--disable-features=Foo,Bar', '--lang=de'] });
     const features = args.filter((arg) => arg.startsWith('--disable-features='));

@@ -6,6 +6,7 @@ export const CHROMIUM_PATH_ENV = 'ZENTIK_CHROMIUM_PATH';
 export const CHROMIUM_HEADLESS_ENV = 'ZENTIK_CHROMIUM_HEADLESS';
 export const CHROMIUM_PROXY_RULES_ENV = 'ZENTIK_CHROMIUM_PROXY_RULES';
 
+const HEADLESS_SCREEN = '1920x1080';
 // A closed loopback port, for services the engine must not reach.
 const NOWHERE = 'http://127.0.0.1:9';
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -85,7 +86,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   ];
   // The engine refuses to start as root with its sandbox on; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless');
+  if (options.headless) {
+    args.push('--headless');
+    // Headless, the engine's own screen (800×600) is smaller than any desktop a window is laid out for.
+    if (!options.extraSwitches?.some((name) => name.startsWith('--screen-info'))) args.push(`--screen-info={${HEADLESS_SCREEN}}`);
+  }
   else if (process.platform === 'linux' && !env.DISPLAY && env.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
   // The engine reads one feature list; the host's own additions join the defaults.
   const disabled = [...DISABLED_FEATURES];
