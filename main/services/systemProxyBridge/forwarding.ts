@@ -133,7 +133,10 @@ export function sendOverRoute(
   const pathAndQuery = `${target.url.pathname}${target.url.search}`;
   return new Promise((resolve, reject) => {
     const request = http.request({
-      agent: new SingleSocketAgent(socket),
+      // A fresh direct or proxy connection needs no agent; a SOCKS tunnel keeps the one that guards its socket.
+      ...(rule.type === 'socks4' || rule.type === 'socks5'
+        ? { agent: new SingleSocketAgent(socket) }
+        : { createConnection: () => socket }),
       method,
       path: viaHttpProxy ? `${target.url.origin}${pathAndQuery}` : pathAndQuery,
       headers,
