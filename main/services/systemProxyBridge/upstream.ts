@@ -44,7 +44,7 @@ export function connectTcp(
   const socket = net.connect(reads ? { host, port, noDelay: true, onread: reads.onread } : { host, port, noDelay: true });
   reads?.readBy(socket);
   options.onSocket?.(socket);
-  return whenConnected(socket, 'connect', options);
+  return whenConnected(socket, 'connect', port, options);
 }
 
 /** A TLS connection whose certificate is checked against the host (server name only for host names). */
@@ -57,12 +57,13 @@ export function connectTls(host: string, port: number, options: UpstreamOptions 
   });
   socket.setNoDelay(true);
   options.onSocket?.(socket);
-  return whenConnected(socket, 'secureConnect', options);
+  return whenConnected(socket, 'secureConnect', port, options);
 }
 
 function whenConnected<T extends net.Socket>(
   socket: T,
   readyEvent: 'connect' | 'secureConnect',
+  port: number,
   options: UpstreamOptions,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -85,16 +86,20 @@ function whenConnected<T extends net.Socket>(
     const onError = (error: Error) => settle(error);
     // Destroyed by its owner (a stopping bridge) before it connected: no error event follows.
     const onClose = () => settle(new Error('connection closed before it was established'));
-    const onReady = () => settle(leadsBackIntoBridge(socket, options) ? new Error(ROUTE_LOOPS_BACK_MESSAGE) : undefined);
+    const onReady = () =>
+      settle(leadsBackIntoBridge(socket, port, options) ? new Error(ROUTE_LOOPS_BACK_MESSAGE) : undefined);
     socket.once('error', onError);
     socket.once('close', onClose);
     socket.once(readyEvent, onReady);
   });
 }
 
-/** Names that resolve to the bridge's own listener ("127.1", aliases of localhost) are caught only once connected. */
-function leadsBackIntoBridge(socket: net.Socket, { forbiddenRemote }: UpstreamOptions): boolean {
-  if (!forbiddenRemote || socket.remotePort !== forbiddenRemote.port) return false;
+/**
+ * Names that resolve to the bridge's own listener ("127.1", aliases of localhost) are caught only once connected.
+ * A connection goes to the port it was opened for, so only that port costs a look at the peer address.
+ */
+function leadsBackIntoBridge(socket: net.Socket, port: number, { forbiddenRemote }: UpstreamOptions): boolean {
+  if (!forbiddenRemote || port !== forbiddenRemote.port) return false;
   const address = (socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
   return address === forbiddenRemote.address;
 }
