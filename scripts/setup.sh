@@ -3,9 +3,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages: the browser engine for the Chromium shell, and the real proxies the bridge is tested against.
+# Debian packages: the browser engine for the Chromium shell, a virtual X server for its windowed tests,
+# and the real proxies the bridge is tested against.
 need_pkgs=()
 command -v chromium >/dev/null 2>&1 || need_pkgs+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need_pkgs+=(xvfb)
 command -v tinyproxy >/dev/null 2>&1 || need_pkgs+=(tinyproxy)
 command -v microsocks >/dev/null 2>&1 || need_pkgs+=(microsocks)
 command -v danted >/dev/null 2>&1 || need_pkgs+=(dante-server)
