@@ -1,6 +1,7 @@
 // Helpers for driving a real Chromium shell from tests and benchmarks: a headless
-// shell on a throw-away user-data directory, and a loopback web server that
-// records what the pages asked of it.
+// shell on a throw-away user-data directory, a private X server for windowed runs,
+// and a loopback web server that records what the pages asked of it.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,13 +19,15 @@ export interface TestShell {
 }
 
 export interface TestShellOptions extends ChromiumShellOptions {
+  /** Laid over the test process's environment; a key set to undefined is left out. */
+  env?: NodeJS.ProcessEnv;
   /** Engine switches, as the host would append them before ready. */
   switches?: string[];
   /** Leave out the host's all-windows-closed listener, so that closing the last window quits. */
   quitWithLastWindow?: boolean;
 }
 
-export async function startTestShell({ switches = [], quitWithLastWindow = false, ...options }: TestShellOptions = {}): Promise<TestShell> {
+export async function startTestShell({ switches = [], quitWithLastWindow = false, env = {}, ...options }: TestShellOptions = {}): Promise<TestShell> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'chromium-shell-'));
   const userData = path.join(root, 'user-data');
   let exit!: (code: number) => void;
@@ -32,7 +35,7 @@ export async function startTestShell({ switches = [], quitWithLastWindow = false
   const shell = createChromiumShell({
     headless: true,
     argv: [process.execPath, path.join(root, 'main.js')],
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(root, 'config') },
+    env: { ...process.env, XDG_CONFIG_HOME: path.join(root, 'config'), ...env },
     exitProcess: (code) => exit(code),
     spawnRelaunch: () => {},
     ...options,
@@ -59,6 +62,58 @@ export async function startTestShell({ switches = [], quitWithLastWindow = false
       rmSync(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+export interface VirtualDisplay {
+  /** The value for DISPLAY, e.g. ":3". */
+  display: string;
+  width: number;
+  height: number;
+  /** Ends the X server (killed if it does not end within a few seconds). */
+  stop(): Promise<void>;
+}
+
+/** A private X server on a display number it picks itself (`-displayfd`), so that runs never share one. */
+export async function startVirtualDisplay({ width = 1280, height = 800, limitMs = 10_000 } = {}): Promise<VirtualDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  server.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
+  const ended = new Promise<void>((resolve) => {
+    server.once('exit', () => resolve());
+    server.once('error', () => resolve());
+  });
+  const stop = async () => {
+    if (server.pid === undefined || server.exitCode !== null || server.signalCode !== null) return;
+    server.kill('SIGTERM');
+    const kill = setTimeout(() => server.kill('SIGKILL'), 5000);
+    await ended;
+    clearTimeout(kill);
+  };
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      const fail = (reason: string) => {
+        clearTimeout(timer);
+        reject(new Error(`Xvfb ${reason} (scripts/setup.sh installs the xvfb package)${stderr.trim() ? `: ${stderr.trim()}` : ''}`));
+      };
+      const timer = setTimeout(() => fail(`did not report its display within ${limitMs} ms`), limitMs);
+      let written = '';
+      server.stdio[3]!.on('data', (chunk: Buffer) => {
+        written += chunk.toString();
+        const number = /^(\d+)\n/.exec(written)?.[1];
+        if (number === undefined) return;
+        clearTimeout(timer);
+        resolve(number);
+      });
+      server.once('error', (error) => fail(`could not be started: ${error.message}`));
+      server.once('exit', (code, signal) => fail(`ended before it was ready (${signal ?? `exit code ${code}`})`));
+    });
+    return { display: `:${number}`, width, height, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 export interface RecordedRequest {
