@@ -1,10 +1,10 @@
 // Where the configuration directory is, decided once per process and published
 // in CORVEL_CONFIG_DIR, which every other part and the sidecars read.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ShellApp } from '../platform/contract';
+import { replaceFile } from './preferenceFile';
 
 export const APP_MODE_FILE = 'app-mode.json';
 export const CONTROLLED_BY_ENVIRONMENT_MESSAGE = 'CORVEL_CONFIG_DIR is controlled by the launch environment';
@@ -114,18 +114,10 @@ export function readAppModeFile(app: ModeApp): AppModeFile | null {
   };
 }
 
-/** Written beside the target and renamed over it, so a reader never sees half a file. */
 export function writeAppModeFile(app: ModeApp, content: AppModeFile): void {
   const target = appModeFilePath(app);
-  const dir = path.dirname(target);
-  fs.mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.${APP_MODE_FILE}.${randomUUID()}.tmp`);
-  try {
-    fs.writeFileSync(temp, JSON.stringify(content, null, 2));
-    fs.renameSync(temp, target);
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  replaceFile(target, JSON.stringify(content, null, 2));
 }
 
 /** The custom directory the app-mode file selects, or null; a refused directory is ignored. */

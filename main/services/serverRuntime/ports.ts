@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { isBrowserSafePort } from '../../../src/lib/browserSafePort';
 import { resolveConfigDirectory } from '../hostDiagnostics';
+import { preferenceJson, replaceFile } from '../preferenceFile';
 
 export const SERVER_BIND_HOST = '0.0.0.0';
 export const SERVER_CONTROL_HOST = '127.0.0.1';
@@ -60,16 +60,11 @@ export function readLastServerPort(env: Env = process.env): number | undefined {
 }
 
 export function writeLastServerPort(port: number, env: Env = process.env): void {
-  let tempPath: string | undefined;
   try {
     const filePath = serverStateFilePath(env);
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    // Written aside and renamed over the old state, so no reader ever finds half a file.
-    tempPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
-    fs.writeFileSync(tempPath, `${JSON.stringify({ lastPort: port }, null, 2)}\n`, { encoding: 'utf8', flag: 'wx' });
-    fs.renameSync(tempPath, filePath);
+    replaceFile(filePath, preferenceJson({ lastPort: port }));
   } catch (error) {
-    if (tempPath !== undefined) fs.rmSync(tempPath, { force: true });
     console.error('[desktop] failed to persist server state', error);
   }
 }

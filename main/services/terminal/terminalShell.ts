@@ -1,8 +1,8 @@
 import { spawn as spawnChild } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { replaceFile } from '../preferenceFile';
 
 export const TERMINAL_CONFIG_FILE = 'terminal-config.json';
 export const MIN_TERMINAL_COLS = 20;
@@ -115,16 +115,8 @@ export function saveTerminalConfig(
 ): void {
   const target = terminalConfigPath(app, env);
   if (!target) throw new Error('terminal config path is unavailable');
-  const dir = path.dirname(target);
-  fs.mkdirSync(dir, { recursive: true });
-  // Written beside the target and renamed over it, so a failed write never leaves half a file.
-  const temporary = path.join(dir, `.${TERMINAL_CONFIG_FILE}.${randomUUID()}.tmp`);
-  try {
-    fs.writeFileSync(temporary, JSON.stringify(config, null, 2), { flag: 'wx' });
-    fs.renameSync(temporary, target);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  replaceFile(target, JSON.stringify(config, null, 2));
 }
 
 export function normalizeTerminalBashPath(value: unknown, isFile: FileTest = isRegularFile): string | null {
