@@ -3,11 +3,14 @@
 // The bridge runs in this process; the load client and the target servers are child processes of their own, so
 // that each configuration is measured with the same client and target costs.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { SystemProxyBridge } from '../main/services/systemProxyBridge';
+import { buildSync } from 'esbuild';
+import type { SystemProxyBridge } from '../main/services/systemProxyBridge';
 import { ProxyPeers } from '../test/proxy/support/peers';
 import { ownTcpSockets } from '../test/proxy/support/sockets';
 
@@ -231,10 +234,33 @@ function resetPeakRss(): void {
 
 type Configuration = 'direct' | 'tinyproxy' | 'bridge';
 
+/**
+ * The bridge bundled as the host build ships it: loaded through the TypeScript runner, every function would also
+ * pay for the name-keeping helper that the runner adds (about 3% of the bridge's CPU under small requests).
+ */
+function loadBuiltBridge(): typeof SystemProxyBridge {
+  const directory = mkdtempSync(path.join(tmpdir(), 'proxy-bench-'));
+  try {
+    const outfile = path.join(directory, 'bridge.cjs');
+    buildSync({
+      entryPoints: [path.join(__dirname, '../main/services/systemProxyBridge/index.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+    return (require(outfile) as { SystemProxyBridge: typeof SystemProxyBridge }).SystemProxyBridge;
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const peers = new ProxyPeers();
   const children: ChildProcess[] = [];
-  const bridge = new SystemProxyBridge(async () => 'DIRECT');
+  const bridge = new (loadBuiltBridge())(async () => 'DIRECT');
   try {
     const target = await startChild<TargetPorts>('target');
     children.push(target.child);
