@@ -1,8 +1,9 @@
 // The Chromium shell beside the bare protocol on the same browser, in one run:
-// launch to ready, a page-to-Node request and back, and events pushed to one page.
+// launch to ready (headless, and windowed on a private X server beside it), a
+// page-to-Node request and back, and events pushed to one page.
 import { performance } from 'node:perf_hooks';
 import { ChromiumWebContents } from '../main/platform/chromium/webContents';
-import { startTestShell, type TestShell } from '../main/platform/chromium/testing';
+import { startTestShell, startVirtualDisplay, type TestShell } from '../main/platform/chromium/testing';
 import { bareBindingRoundTrips, bareEventRate, barePage, launchBare, median, summarise } from './support/chromium';
 
 const LAUNCHES = 5;
@@ -14,23 +15,41 @@ const PAYLOAD = 'x'.repeat(256);
 
 const fmt = (value: number, digits = 2) => value.toFixed(digits);
 
-function line(label: string, figure: string, peer?: string, ratio?: number): void {
-  console.log(`${label.padEnd(44)} ${figure.padStart(16)}${peer ? `   bare ${peer.padStart(16)}` : ''}${ratio === undefined ? '' : `   ratio ${fmt(ratio)}`}`);
+function line(label: string, figure: string, peer?: string, ratio?: number, peerName = 'bare'): void {
+  console.log(`${label.padEnd(44)} ${figure.padStart(16)}${peer ? `   ${peerName} ${peer.padStart(20 - peerName.length)}` : ''}${ratio === undefined ? '' : `   ratio ${fmt(ratio)}`}`);
 }
 
 async function launches(): Promise<void> {
   const bare: number[] = [];
   const shell: number[] = [];
-  for (let i = 0; i < LAUNCHES; i++) {
-    const b = await launchBare();
-    bare.push(b.launchMs);
-    await b.close();
-    const started = performance.now();
-    const s = await startTestShell();
-    shell.push(performance.now() - started);
-    await s.stop();
+  const windowed: number[] = [];
+  const xserver = await startVirtualDisplay();
+  try {
+    for (let i = 0; i < LAUNCHES; i++) {
+      const b = await launchBare();
+      bare.push(b.launchMs);
+      await b.close();
+      shell.push(await launchToReady());
+      windowed.push(await launchToReady(xserver.display));
+    }
+  } finally {
+    await xserver.stop();
   }
   line(`launch to ready, headless (median of ${LAUNCHES})`, `${fmt(median(shell), 0)} ms`, `${fmt(median(bare), 0)} ms`, median(shell) / median(bare));
+  line(`launch to ready, windowed on Xvfb (median of ${LAUNCHES})`, `${fmt(median(windowed), 0)} ms`, `${fmt(median(shell), 0)} ms`, median(windowed) / median(shell), 'headless');
+}
+
+/** Headless, or on the given X display; there the shell is left to find the display itself, as the host's does. */
+async function launchToReady(display?: string): Promise<number> {
+  const started = performance.now();
+  const running = await startTestShell(
+    display === undefined ? {} : { headless: undefined, env: { DISPLAY: display, WAYLAND_DISPLAY: undefined, ZENTIK_CHROMIUM_HEADLESS: undefined } },
+  );
+  const elapsed = performance.now() - started;
+  const { headless } = running.shell;
+  await running.stop();
+  if (headless !== (display === undefined)) throw new Error(`The shell ran ${headless ? 'headless on the X display' : 'windowed without a display'}.`);
+  return elapsed;
 }
 
 async function pageOf(running: TestShell): Promise<ChromiumWebContents> {
