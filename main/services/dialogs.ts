@@ -3,16 +3,6 @@
 // to the platform, whose argument conversion would throw on it.
 import type { FileFilter, OpenDialogOptions, OpenDialogProperty, SaveDialogOptions, ShellDialog, ShellWindow } from '../platform/contract';
 
-export interface PageOpenDialogOptions {
-  directory?: unknown;
-  multiple?: unknown;
-  title?: unknown;
-  defaultPath?: unknown;
-  filters?: unknown;
-}
-
-export type PageSaveDialogOptions = Pick<PageOpenDialogOptions, 'title' | 'defaultPath' | 'filters'>;
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

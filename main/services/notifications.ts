@@ -56,15 +56,6 @@ export function validateNotificationOptions(value: unknown): DesktopNotification
   };
 }
 
-export function notificationPermissionState(notifications: Pick<ShellNotifications, 'isSupported'>): NotificationPermissionState {
-  return notifications.isSupported() ? 'granted' : 'denied';
-}
-
-/** The system grants or refuses notifications in its own settings; there is nothing to prompt for. */
-export function requestNotificationPermission(notifications: Pick<ShellNotifications, 'isSupported'>): NotificationPermissionState {
-  return notificationPermissionState(notifications);
-}
-
 export interface SendHooks {
   /** Runs after the click has been delivered. */
   onClick?(action: NotificationAction): void;
@@ -87,8 +78,9 @@ export class DesktopNotifications {
     return this.active.size;
   }
 
+  /** The system grants or refuses notifications in its own settings, so a request for permission only answers this. */
   permissionState(): NotificationPermissionState {
-    return notificationPermissionState(this.notifications);
+    return this.notifications.isSupported() ? 'granted' : 'denied';
   }
 
   /** True when shown, false when the system has no notifications; invalid options throw. */

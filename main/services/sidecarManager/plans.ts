@@ -19,8 +19,6 @@ export const ADAPTER_PLATFORMS = [
   { flag: '--slack', label: 'slack' },
 ] as const;
 
-export type AdapterPlatform = (typeof ADAPTER_PLATFORMS)[number];
-
 interface PlanHost {
   platform?: NodeJS.Platform;
   arch?: string;
