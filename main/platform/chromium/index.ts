@@ -181,7 +181,7 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
-  // Downloads go to the downloads directory under the engine's suggested name;
+  // Downloads go to the downloads directory, written under their id until kept;
   // the session's listeners may cancel them.
   private prepareDownloads(session: ChromiumSession): Promise<void> {
     let prepared = this.downloadReady.get(session);
@@ -189,7 +189,7 @@ export class ChromiumShell implements DesktopShell {
       prepared = Promise.all([session.browserContext(), session.engine.session()]).then(([context, browserSession]) =>
         browserSession
           .send('Browser.setDownloadBehavior', {
-            behavior: 'allow',
+            behavior: 'allowAndName',
             downloadPath: this.app.getPath('downloads'),
             eventsEnabled: true,
             ...(context.id ? { browserContextId: context.id } : {}),

@@ -1,6 +1,6 @@
 // The Chromium shell against a real headless Chromium: windows, pages, sessions and
 // the request transport, each proven through what the browser actually did.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -376,13 +376,18 @@ describe('sessions', () => {
       items.push({ item, done, samePage: contents === window.webContents });
     });
     await window.webContents.loadURL(`${server.url}/nav`);
-    for (const name of ['kept.bin', 'refused.bin']) {
+    for (const [index, name] of ['kept.bin', 'refused.bin', 'kept.bin'].entries()) {
       await window.webContents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/${name}'; a.download = ''; document.body.append(a); a.click(); })()`);
-      await waitUntil(`${name} was offered`, () => items.some(({ item }) => item.getFilename() === name));
+      await waitUntil(`${name} was offered`, () => items.length > index);
+      await items[index]!.done;
     }
-    const [kept, refused] = items;
+    const [kept, refused, again] = items;
     expect(await kept!.done).toBe('completed');
     expect(await refused!.done).toBe('cancelled');
+    // A second download of the same name keeps the first file.
+    expect(await again!.done).toBe('completed');
+    expect(again!.item.getSavePath()).toBe(path.join(downloads, 'kept (1).bin'));
+    expect(readdirSync(downloads).sort()).toEqual(['kept (1).bin', 'kept.bin']);
     expect([kept!.samePage, kept!.item.getURL(), kept!.item.getSavePath(), kept!.item.getReceivedBytes()]).toEqual([
       true,
       `${server.url}/kept.bin`,
