@@ -5,9 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../support/waitFor';
 
 const repositoryRoot = path.resolve(__dirname, '..', '..');
 const DEVTOOLS_LINE = /reach the pages through DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+// Start-up runs the browser and the sidecar before the address and the page appear.
+const START_WAIT_MS = 20_000;
 
 let root: string | undefined;
 let launcher: ChildProcess | undefined;
@@ -62,16 +65,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('the run command', () => {
   it('starts the built host headless on the Chromium shell, shows the console page at the printed address, and quits on a signal', async () => {
     if (!fs.existsSync(path.join(repositoryRoot, 'build', 'main', 'index.js'))) throw new Error('The host is not built: run `npm run build`.');
@@ -94,19 +87,19 @@ describe('the run command', () => {
     started.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
 
-    const address = await until('the DevTools address', () => DEVTOOLS_LINE.exec(output)?.[1]);
+    const address = await waitFor('the DevTools address', () => DEVTOOLS_LINE.exec(output)?.[1], START_WAIT_MS);
     expect(output).toContain('running the host on the Chromium shell under Node, headless');
-    const consolePage = await until('the console page', async () => {
+    const consolePage = await waitFor('the console page', async () => {
       const list = (await (await fetch(`${address}/json/list`)).json()) as Array<{ type: string; title: string; url: string }>;
       return list.find((target) => target.type === 'page' && target.title === 'Host console');
-    });
+    }, START_WAIT_MS);
     expect(consolePage.url).toBe(`file://${path.join(repositoryRoot, 'dist', 'index.html')}`);
 
     const processes = descendants(started.pid!);
     expect(processes.length).toBeGreaterThan(0);
     started.kill('SIGTERM');
     expect(await exited).toBe(0);
-    await until('every process the run started to end', () => (processes.some(alive) ? undefined : true), 10_000).catch(() => undefined);
+    await waitFor('every process the run started to end', () => !processes.some(alive), 10_000).catch(() => undefined);
     expect(processes.filter(alive)).toEqual([]);
   }, 60_000);
 });

@@ -11,7 +11,8 @@ import {
 } from '../../main/services/serverRuntime';
 import { assertServerHealth, waitForServer } from '../../main/services/serverRuntime/health';
 import { resolveHostTriple, resolveSidecarExecutable } from '../../main/services/sidecarManager';
-import { createRecordingRuntime, createSidecarRoot, waitUntil } from './support';
+import { waitFor } from '../support/waitFor';
+import { createRecordingRuntime, createSidecarRoot } from './support';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -56,7 +57,7 @@ describe('automatic restarts', () => {
       { deps },
     );
     await runtime.getServerUrl();
-    await waitUntil(() => servers().length === 6 && runtime.getActiveServerUrl() !== undefined, 20_000, 'the sixth server');
+    await waitFor('the sixth server', () => servers().length === 6 && runtime.getActiveServerUrl() !== undefined, 20_000);
     // Restarts 1 to 3 slept nothing, 250 and 1000 ms; after the reset, restart 1 again and then restart 2.
     expect(sleeps).toHaveLength(3);
     expect(sleeps[1]).toBeGreaterThan(250);
@@ -79,7 +80,7 @@ describe('automatic restarts', () => {
     runtimeRef = runtime;
     await runtime.getServerUrl();
     const line = `[desktop] failed to restart server sidecar after exit: ${SERVER_STARTUP_STOPPED_MESSAGE}`;
-    await waitUntil(() => printed().includes(line), 10_000, 'the stopped restart');
+    await waitFor('the stopped restart', () => printed().includes(line), 10_000);
     expect(servers()).toHaveLength(2);
     expect(runtime.getActiveServerUrl()).toBeUndefined();
     // A direct start still tries, and the third launch stays up.
@@ -131,7 +132,7 @@ describe('what the host sees during a start', () => {
 
     // A crash tells the host at once; the automatic restart makes it ready again.
     servers()[0]!.child.kill('SIGKILL');
-    await waitUntil(() => events.length === 3, 10_000, 'the restart');
+    await waitFor('the restart', () => events.length === 3, 10_000);
     expect(events).toEqual(['ready', 'unavailable', 'ready']);
   });
 
@@ -189,14 +190,14 @@ describe('the proxy bridge', () => {
     await runtime.restartAdaptersSidecars();
     const first = servers()[0]!.child;
     first.kill('SIGKILL');
-    await waitUntil(() => servers().length === 2 && runtime.getActiveServerUrl() !== undefined, 10_000, 'the restart');
+    await waitFor('the restart', () => servers().length === 2 && runtime.getActiveServerUrl() !== undefined, 10_000);
     expect(bridges).toEqual([{ stops: 0 }]);
     const bridgeUrl = servers()[0]!.plan.env.ZENTIK_SYSTEM_PROXY_URL;
     expect(servers()[1]!.plan.env.ZENTIK_SYSTEM_PROXY_URL).toBe(bridgeUrl);
 
     runtime.stopAll();
     expect(bridges).toEqual([{ stops: 1 }]);
-    await waitUntil(() => exited(servers()[1]!.child), 5000, 'the stopped server');
+    await waitFor('the stopped server', () => exited(servers()[1]!.child), 5000);
     await runtime.startServer();
     expect(bridges).toEqual([{ stops: 1 }, { stops: 0 }]);
     expect(servers()[2]!.plan.env.ZENTIK_SYSTEM_PROXY_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

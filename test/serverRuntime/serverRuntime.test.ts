@@ -6,14 +6,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { assertServerHealth, waitForServer } from '../../main/services/serverRuntime/health';
 import { RESTART_CIRCUIT_MESSAGE, SERVER_STARTUP_STOPPED_MESSAGE } from '../../main/services/serverRuntime';
+import { waitFor } from '../support/waitFor';
 import {
   createRecordingRuntime,
   createSidecarRoot,
-  eventually,
   processExists,
   readDiagnostics,
   type SidecarRoot,
-  waitUntil,
 } from './support';
 
 const cleanups: Array<() => unknown> = [];
@@ -111,7 +110,7 @@ describe('starting the server', () => {
     expect((await getJson(`${first}/api/sidecar/info`)).status).toBe(401);
     expect((await getJson(`${first}/api/sidecar/info`, 'not-the-token')).status).toBe(401);
     expect((await getJson(`${first}/api/sidecar/info`, runtime.getPetAccessToken())).body.credential).toBe('pet');
-    await eventually(async () => (await connectedAdapters(first, runtime.getLocalAccessToken())).length === 8, 10_000, 'the adapters');
+    await waitFor('the adapters', async () => (await connectedAdapters(first, runtime.getLocalAccessToken())).length === 8, 10_000);
     const info = await getJson(`${first}/api/sidecar/info`, runtime.getLocalAccessToken());
     expect(info.body).toMatchObject({ credential: 'local', hasLocalToken: true, hasPetToken: true });
     expect(info.body.adapters).toHaveLength(8);
@@ -134,13 +133,13 @@ describe('starting the server', () => {
     const before = adapters().map((entry) => entry.child);
     await Promise.all([runtime.restartAdaptersSidecars(), runtime.restartAdaptersSidecars()]);
     expect(adapters()).toHaveLength(16);
-    await waitUntil(() => before.every((child) => child.exitCode !== null || child.signalCode !== null), 5000, 'old adapters to exit');
+    await waitFor('old adapters to exit', () => before.every((child) => child.exitCode !== null || child.signalCode !== null), 5000);
     const fresh = adapters().slice(8).map((entry) => entry.child);
-    await eventually(
+    await waitFor(
+      'the new adapters to connect',
       async () =>
         (await connectedAdapters(url, runtime.getLocalAccessToken())).length === 8 && fresh.every((child) => child.exitCode === null),
       10_000,
-      'the new adapters to connect',
     );
   });
 
@@ -226,7 +225,7 @@ describe('start-up failures', () => {
     expect(readDiagnostics(sidecar)).toContain(`[corvel-server] [startup-error] ${first}`);
 
     // The child was stopped, and a later request repeats the error without a new spawn.
-    await waitUntil(() => servers()[0]!.child.exitCode !== null || servers()[0]!.child.signalCode !== null, 5000, 'the child to exit');
+    await waitFor('the child to exit', () => servers()[0]!.child.exitCode !== null || servers()[0]!.child.signalCode !== null, 5000);
     await expect(runtime.getServerUrl()).rejects.toThrow(message);
     expect(servers()).toHaveLength(1);
     expect(fs.existsSync(path.join(sidecar.configDir, 'desktop-server-state.json'))).toBe(false);
@@ -320,7 +319,7 @@ describe('crash restarts and the restart circuit', () => {
     sidecar.env.CORVEL_SIDECAR_TEST_LAUNCH_COUNTER = path.join(sidecar.root, 'launches');
     await runtime.getServerUrl();
 
-    await waitUntil(() => errors.mock.calls.some((call) => call[0] === `[desktop] ${RESTART_CIRCUIT_MESSAGE}`), 15_000, 'the circuit to open');
+    await waitFor('the circuit to open', () => errors.mock.calls.some((call) => call[0] === `[desktop] ${RESTART_CIRCUIT_MESSAGE}`), 15_000);
     expect(servers()).toHaveLength(4);
     // The first restart does not sleep; the second and third sleep what remains of 250 and 1000 ms
     // after the crash, and their spawns come no earlier.
@@ -363,13 +362,13 @@ describe('stopping', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(990);
     expect(server.signalCode).toBe('SIGKILL');
     // Exited children are reaped by Node; a zombie or an orphaned adapter would still answer signal 0.
-    await waitUntil(() => pids.every((pid) => !processExists(pid)), 3000, 'every sidecar process to be gone');
+    await waitFor('every sidecar process to be gone', () => pids.every((pid) => !processExists(pid)), 3000);
   });
 
   it('fails a start in flight with "server startup stopped" and starts afresh afterwards', async () => {
     const { runtime, servers } = await setup({ CORVEL_SIDECAR_TEST_LISTEN_AFTER_MS: '400' });
     const pending = runtime.getServerUrl();
-    await waitUntil(() => servers().length === 1, 5000, 'the spawn');
+    await waitFor('the spawn', () => servers().length === 1, 5000);
     runtime.stopAll();
     await expect(pending).rejects.toThrow(SERVER_STARTUP_STOPPED_MESSAGE);
     await expect(runtime.startServer()).resolves.toMatch(/^http:/);
@@ -407,7 +406,7 @@ describe('diagnostics privacy', () => {
     const { sidecar, runtime } = await setup({ CORVEL_SIDECAR_TEST_LOG_REQUESTS: '1' });
     const url = await runtime.getServerUrl();
     await getJson(`${url}/api/sidecar/info`, runtime.getLocalAccessToken());
-    await waitUntil(() => readDiagnostics(sidecar).includes('/api/sidecar/info'), 5000, 'the request line');
+    await waitFor('the request line', () => readDiagnostics(sidecar).includes('/api/sidecar/info'), 5000);
     expect(readDiagnostics(sidecar)).toContain('GET /api/sidecar/info authorization=Bearer [REDACTED]');
     expect(readDiagnostics(sidecar)).not.toContain(runtime.getLocalAccessToken());
   });
@@ -429,10 +428,10 @@ describe('diagnostics privacy', () => {
     const recording = createRecordingRuntime(sidecar);
     cleanups.push(recording.dispose);
     await recording.runtime.getServerUrl();
-    await waitUntil(
+    await waitFor(
+      'the refused append',
       () => errors.mock.calls.some((call) => call[0] === '[desktop] failed to persist Electron host diagnostics'),
       5000,
-      'the refused append',
     );
     expect(fs.readdirSync(elsewhere)).toEqual([]);
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);

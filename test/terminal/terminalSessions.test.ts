@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadNodePtyFactory, type PtyFactory } from '../../main/services/terminal/nodePtyRuntime';
 import { FakeTerminalPage } from '../../main/services/terminal/testing/fakeTerminalPage';
 import { TerminalService, type TerminalServiceOptions } from '../../main/services/terminal/terminalService';
+import { waitFor } from '../support/waitFor';
 
 const OUTPUT = 'desktop:terminal:output';
 const EXIT = 'desktop:terminal:exit';
@@ -43,20 +44,12 @@ const outputOf = (target: FakeTerminalPage, sessionId: number) =>
     .map((event) => event.data)
     .join('');
 
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** The shell's own view of the terminal: `stty size` prints rows then columns. */
 async function sizeSeenByShell(sessionId: number): Promise<string> {
   const before = outputOf(page, sessionId).length;
   terminals.write(sessionId, 'echo "size=$(stty size)"\r', page.page);
   let match: RegExpMatchArray | null = null;
-  await waitFor(() => (match = outputOf(page, sessionId).slice(before).match(/size=(\d+ \d+)/)) !== null, 'stty size');
+  await waitFor('stty size', () => (match = outputOf(page, sessionId).slice(before).match(/size=(\d+ \d+)/)) !== null);
   return match![1]!;
 }
 
@@ -73,7 +66,7 @@ async function shellPid(sessionId: number, target = page): Promise<number> {
   const before = outputOf(target, sessionId).length;
   terminals.write(sessionId, 'echo "pid=$$"\r', target.page);
   let match: RegExpMatchArray | null = null;
-  await waitFor(() => (match = outputOf(target, sessionId).slice(before).match(/pid=(\d+)/)) !== null, 'shell pid');
+  await waitFor('shell pid', () => (match = outputOf(target, sessionId).slice(before).match(/pid=(\d+)/)) !== null);
   return Number(match![1]);
 }
 
@@ -108,13 +101,13 @@ describe('real shells', () => {
     fs.mkdirSync(dir);
     const { session_id } = await terminals.spawn({ cwd: `  ${dir}  ` }, page.page);
     terminals.write(session_id, 'echo "at=$(pwd)|$TERM|$COLORTERM"\r', page.page);
-    await waitFor(() => outputOf(page, session_id).includes(`at=${dir}|xterm-256color|truecolor`), 'pwd');
+    await waitFor('pwd', () => outputOf(page, session_id).includes(`at=${dir}|xterm-256color|truecolor`));
   });
 
   it('reports `exit 3` with one exit event carrying code 3 and the request id', async () => {
     const { session_id } = await terminals.spawn({ requestId: 'req-7' }, page.page);
     terminals.write(session_id, 'exit 3\r', page.page);
-    await waitFor(() => page.eventsOn(EXIT).length > 0, 'exit event');
+    await waitFor('exit event', () => page.eventsOn(EXIT).length > 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(page.eventsOn(EXIT)).toEqual([{ requestId: 'req-7', session_id, code: 3, signal: null }]);
     expect(page.eventsOn(OUTPUT).every((event) => event.requestId === 'req-7')).toBe(true);
@@ -147,7 +140,7 @@ describe('real shells', () => {
     const { session_id } = await terminals.spawn({}, page.page);
     const pid = await shellPid(session_id);
     page.destroy();
-    await waitFor(() => !isRunning(pid), 'shell to die');
+    await waitFor('shell to die', () => !isRunning(pid));
   });
 
   it('never keeps a running shell for a page destroyed while the library loads', async () => {
@@ -202,8 +195,8 @@ describe('real shells', () => {
     );
     terminals = makeService({ env: { PATH: process.env.PATH, HOME: root, SHELL: hanging, FROM_HOST: 'kept' } });
     const { session_id } = await terminals.spawn({}, page.page);
-    await waitFor(() => !isRunning(Number(fs.readFileSync(probePid, 'utf8'))), 'login shell probe to die');
+    await waitFor('login shell probe to die', () => !isRunning(Number(fs.readFileSync(probePid, 'utf8'))));
     terminals.write(session_id, 'echo "host=$FROM_HOST login=${FROM_LOGIN:-none}"\r', page.page);
-    await waitFor(() => outputOf(page, session_id).includes('host=kept login=none'), 'host environment');
+    await waitFor('host environment', () => outputOf(page, session_id).includes('host=kept login=none'));
   });
 });

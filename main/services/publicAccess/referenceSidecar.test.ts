@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingRuntime, createSidecarRoot, waitUntil } from '../../../test/serverRuntime/support';
+import { createRecordingRuntime, createSidecarRoot } from '../../../test/serverRuntime/support';
+import { waitFor } from '../../../test/support/waitFor';
 import type { ServerRuntime } from '../serverRuntime';
 import { createPublicAccessBackend, type PublicAccessBackend } from './backend';
 import { PublicAccessManager } from './manager';
@@ -135,7 +136,7 @@ describe('public access over the reference sidecar', () => {
 
     // The supervisor restarts a crashed server at once.
     first.child.kill('SIGKILL');
-    await waitUntil(() => forward.tunnels.length === 2 && manager!.getStatus().state === 'online', 15_000, 'the new tunnel');
+    await waitFor('the new tunnel', () => forward.tunnels.length === 2 && manager!.getStatus().state === 'online', 15_000);
     expect(seen[0]).toBe('reconnecting');
     expect(forward.tunnels[0]!.closed).toBe(1);
     expect(servers()).toHaveLength(2);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/support/waitFor';
 import {
   defaultShell,
   ensureUtf8Locale,
@@ -47,10 +48,6 @@ function processIsRunning(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function writeJson(filePath: string, value: unknown): void {
@@ -238,7 +235,7 @@ describe('environment', () => {
     expect(await runLoginShell(script, [], 300, {})).toBeNull();
     const pids = fs.readFileSync(marker, 'utf8').trim().split(' ').map(Number);
     expect(pids).toHaveLength(2);
-    await waitUntil(() => !pids.some(processIsRunning));
+    await waitFor('the login shell and its child to end', () => !pids.some(processIsRunning));
   });
 });
 

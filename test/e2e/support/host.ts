@@ -52,6 +52,7 @@ import type { ShellWebContents, ShellWindow } from '../../../main/platform/contr
 import { createChromiumShell, type ChromiumShell, type DialogRecord } from '../../../main/platform/chromium';
 import { PRODUCT_NAME } from '../../../main/lifecycle';
 import { resolveHostTriple, resolveSidecarExecutable } from '../../../main/services/sidecarManager';
+import { waitFor } from '../../support/waitFor';
 
 const repositoryRoot = path.resolve(__dirname, '..', '..', '..');
 const BRIDGES_DIR = path.join(repositoryRoot, 'build', 'bridges');
@@ -197,24 +198,6 @@ function processesNaming(root: string): number[] {
   return found;
 }
 
-async function poll<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) {
-      const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
-      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}${reason}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   if (running) throw new Error('A host is already running in this worker; stop it first.');
   if (!fs.existsSync(path.join(BRIDGES_DIR, 'main-host-bridge.js'))) {
@@ -295,7 +278,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       shell.app.quit();
       await Promise.race([exit, new Promise((resolve) => setTimeout(resolve, QUIT_MS))]);
       // The browser's helpers and the sidecar's adapters may take a moment after the quit.
-      await poll('the host processes to end', () => processesNaming(root).length === 0, 3000).catch(() => undefined);
+      await waitFor('the host processes to end', () => processesNaming(root).length === 0, 3000).catch(() => undefined);
     } finally {
       const leftovers = processesNaming(root);
       for (const pid of leftovers) {
@@ -322,7 +305,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     });
     const window = await Promise.race([
       failedStart,
-      poll(
+      waitFor(
         'the main window to load and show',
         () => {
           const candidate = host.mainWindow;
@@ -342,7 +325,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       paths,
       launchedAt,
       evaluate: (code, options) => page.executeJavaScript(code, options?.userGesture ?? false),
-      waitFor: (what, probe, timeoutMs = WAIT_MS) => poll(what, probe, timeoutMs),
+      waitFor: (what, probe, timeoutMs = WAIT_MS) => waitFor(what, probe, timeoutMs),
       serverRequests: () => readLines(requestLog).map((line) => JSON.parse(line) as RecordedRequest),
       hostRequests: () => [...channels],
       openedExternally: () => readLines(openedLog),
