@@ -3,27 +3,9 @@ import { Terminal } from '@xterm/xterm';
 // Inlined so the console stays one script; without it xterm's input helper shows as a text box.
 import xtermCss from '@xterm/xterm/css/xterm.css' with { type: 'text' };
 import { MAX_TERMINAL_WRITE_LENGTH } from '../../main/ipc/capabilities';
+import type { TerminalExitEvent, TerminalOutputEvent, TerminalSpawnResult } from '../../main/services/terminal/terminalService';
 import type { DesktopHost } from '../../src/lib/desktopHost/types';
 import { describeError, element, registerPanel } from './index';
-
-interface SpawnReply {
-  session_id: number;
-  shell: string;
-  cwd: string;
-}
-
-interface OutputEvent {
-  requestId?: string;
-  session_id: number;
-  data: string;
-}
-
-interface ExitEvent {
-  requestId?: string;
-  session_id: number;
-  code: number;
-  signal: string | null;
-}
 
 const FONT_SIZE = 13;
 const FONT_FAMILY = 'ui-monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace';
@@ -100,8 +82,8 @@ class TerminalPanel {
   /** Start is offered only once both subscriptions hold, so no early output can be missed. */
   async attach(): Promise<void> {
     await Promise.all([
-      this.host.terminal.onOutput((event) => this.onOutput(event as OutputEvent)),
-      this.host.terminal.onExit((event) => this.onExit(event as ExitEvent)),
+      this.host.terminal.onOutput((event) => this.onOutput(event as TerminalOutputEvent)),
+      this.host.terminal.onExit((event) => this.onExit(event as TerminalExitEvent)),
     ]);
     this.setRunning(false);
   }
@@ -120,7 +102,7 @@ class TerminalPanel {
         rows: this.term.rows,
         requestId,
         ...(cwd ? { cwd } : {}),
-      })) as SpawnReply;
+      })) as TerminalSpawnResult;
       // Killed while the reply travelled: the session must not outlive the panel's interest in it.
       // (A shell that has exited by itself meanwhile is unknown to the host, which ignores the kill.)
       if (this.requestId !== requestId) {
@@ -151,11 +133,11 @@ class TerminalPanel {
     }
   }
 
-  private onOutput(event: OutputEvent): void {
+  private onOutput(event: TerminalOutputEvent): void {
     if (this.requestId !== null && event.requestId === this.requestId) this.term.write(event.data);
   }
 
-  private onExit(event: ExitEvent): void {
+  private onExit(event: TerminalExitEvent): void {
     if (this.requestId === null || event.requestId !== this.requestId) return;
     this.ended();
     const how = event.signal ? `signal ${event.signal}` : `code ${event.code}`;

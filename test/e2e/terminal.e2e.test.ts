@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './support/host';
+import type { TerminalOutputEvent, TerminalSpawnResult } from '../../main/services/terminal/terminalService';
 
 const SHELL = '/bin/bash';
 
@@ -31,18 +32,6 @@ afterAll(async () => {
   }
 });
 
-interface SpawnReply {
-  session_id: number;
-  shell: string;
-  cwd: string;
-}
-
-interface OutputEvent {
-  requestId?: string;
-  session_id: number;
-  data: string;
-}
-
 function isRunning(pid: number): boolean {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -53,14 +42,14 @@ function isRunning(pid: number): boolean {
 }
 
 const spawn = (options: unknown) =>
-  running.evaluate<SpawnReply>(`desktopHost.terminal.spawn(${JSON.stringify(options)})`);
+  running.evaluate<TerminalSpawnResult>(`desktopHost.terminal.spawn(${JSON.stringify(options)})`);
 
 const write = (sessionId: number, data: string) =>
   running.evaluate(`desktopHost.terminal.write(${sessionId}, ${JSON.stringify(data)}).then(() => 'written')`);
 
 /** What the page was sent for one session, and whether every event named it and the request. */
 const outputOf = async (sessionId: number, requestId: string) => {
-  const events = await running.evaluate<OutputEvent[]>(
+  const events = await running.evaluate<TerminalOutputEvent[]>(
     `window.terminalEvents.output.filter((event) => event.session_id === ${sessionId})`,
   );
   return { text: events.map((event) => event.data).join(''), correlated: events.every((event) => event.requestId === requestId) };
