@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { descendants, isRunning } from '../support/processes';
 import { waitFor } from '../support/waitFor';
 
 const repositoryRoot = path.resolve(__dirname, '..', '..');
@@ -30,40 +31,6 @@ afterEach(() => {
   if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   root = undefined;
 });
-
-/** Every live descendant of `pid`, found through the parent ids in /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
-      if (stat[0] === 'Z') continue;
-      const parent = Number(stat[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  const found: number[] = [];
-  const visit = (id: number) => {
-    for (const child of parents.get(id) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    const state = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '')[0];
-    return state !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 describe('the run command', () => {
   it('starts the built host headless on the Chromium shell, shows the console page at the printed address, and quits on a signal', async () => {
@@ -99,7 +66,7 @@ describe('the run command', () => {
     expect(processes.length).toBeGreaterThan(0);
     started.kill('SIGTERM');
     expect(await exited).toBe(0);
-    await waitFor('every process the run started to end', () => !processes.some(alive), 10_000).catch(() => undefined);
-    expect(processes.filter(alive)).toEqual([]);
+    await waitFor('every process the run started to end', () => !processes.some(isRunning), 10_000).catch(() => undefined);
+    expect(processes.filter(isRunning)).toEqual([]);
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 // Terminals end to end: the host console on the Chromium shell drives real shells
 // through `desktopHost.terminal`, over the page transport and the dispatcher.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isRunning } from '../support/processes';
 import { startHost, type RunningHost } from './support/host';
 import type { TerminalOutputEvent, TerminalSpawnResult } from '../../main/services/terminal/terminalService';
 
@@ -31,15 +31,6 @@ afterAll(async () => {
     }
   }
 });
-
-function isRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 const spawn = (options: unknown) =>
   running.evaluate<TerminalSpawnResult>(`desktopHost.terminal.spawn(${JSON.stringify(options)})`);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadNodePtyFactory, type PtyFactory } from '../../main/services/terminal/nodePtyRuntime';
 import { FakeTerminalPage } from '../../main/services/terminal/testing/fakeTerminalPage';
 import { TerminalService, type TerminalServiceOptions } from '../../main/services/terminal/terminalService';
+import { isRunning } from '../support/processes';
 import { waitFor } from '../support/waitFor';
 
 const OUTPUT = 'desktop:terminal:output';
@@ -31,10 +32,13 @@ beforeEach(() => {
   terminals = makeService();
 });
 
-afterEach(() => {
+afterEach(async () => {
   terminals.killAll();
   // A shell that was just hung up may still be writing its history file into the directory.
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 });
+  await waitFor('the hung-up shells to leave the test directory', () => {
+    fs.rmSync(root, { recursive: true, force: true });
+    return true;
+  });
 });
 
 const outputOf = (target: FakeTerminalPage, sessionId: number) =>
@@ -51,15 +55,6 @@ async function sizeSeenByShell(sessionId: number): Promise<string> {
   let match: RegExpMatchArray | null = null;
   await waitFor('stty size', () => (match = outputOf(page, sessionId).slice(before).match(/size=(\d+ \d+)/)) !== null);
   return match![1]!;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 async function shellPid(sessionId: number, target = page): Promise<number> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isRunning } from '../../../test/support/processes';
 import { waitFor } from '../../../test/support/waitFor';
 import {
   defaultShell,
@@ -39,16 +40,6 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-// A killed process whose parent died may linger as a zombie until someone reaps it.
-function processIsRunning(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 function writeJson(filePath: string, value: unknown): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -235,7 +226,7 @@ describe('environment', () => {
     expect(await runLoginShell(script, [], 300, {})).toBeNull();
     const pids = fs.readFileSync(marker, 'utf8').trim().split(' ').map(Number);
     expect(pids).toHaveLength(2);
-    await waitFor('the login shell and its child to end', () => !pids.some(processIsRunning));
+    await waitFor('the login shell and its child to end', () => !pids.some(isRunning));
   });
 });
 

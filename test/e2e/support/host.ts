@@ -52,6 +52,7 @@ import type { ShellWebContents, ShellWindow } from '../../../main/platform/contr
 import { createChromiumShell, type ChromiumShell, type DialogRecord } from '../../../main/platform/chromium';
 import { PRODUCT_NAME } from '../../../main/lifecycle';
 import { resolveHostTriple, resolveSidecarExecutable } from '../../../main/services/sidecarManager';
+import { processesNaming } from '../../support/processes';
 import { waitFor } from '../../support/waitFor';
 
 const repositoryRoot = path.resolve(__dirname, '..', '..', '..');
@@ -180,22 +181,6 @@ function readLines(file: string): string[] {
   } catch {
     return [];
   }
-}
-
-/** Live processes whose command line names `root`. */
-function processesNaming(root: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const commandLine = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      const state = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /, '')[0];
-      if (state !== 'Z' && commandLine.includes(root)) found.push(Number(entry));
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return found;
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
