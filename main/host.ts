@@ -187,10 +187,10 @@ export class Host implements DispatchWindows {
     return this.shell.windowFromWebContents(page);
   }
 
-  /**
-   * An agent message from a preview or workspace browser view: the workspace
-   * browser takes its own tabs' messages, the preview service the rest.
-   */
+  // The preview services and the pet window controller are not built yet: an agent
+  // message from a previewed page has no taker and is dropped, and no pet window exists.
+
+  /** An agent message from a preview or workspace browser view. */
   routePreviewMessage(_sender: ShellWebContents, _message: unknown): void {}
 
   petWindow(): ShellWindow | null {
