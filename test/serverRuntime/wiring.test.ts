@@ -8,22 +8,13 @@ import { Host } from '../../main/host';
 import { IPC_CHANNELS as C } from '../../main/ipc/channels';
 import { registerIpcHandlers } from '../../main/handlers';
 import { handleBeforeQuit, runStartupSequence } from '../../main/lifecycle';
+import { waitFor } from '../support/waitFor';
 import { createSidecarRoot, processExists, type SidecarRoot } from './support';
 
 let sidecar: SidecarRoot;
 let shell: FakeShell;
 let host: Host;
 let main: FakeWindow;
-
-/** Whether the server stops accepting connections within the time. */
-async function stopsAnswering(url: string, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await fetch(`${url}/health`).then(() => false, () => true)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return false;
-}
 
 const invoke = (channel: string, payload?: unknown) => shell.ipc.invoke(channel, payload, { sender: main.webContents });
 
@@ -66,7 +57,7 @@ describe('runtime channels', () => {
     await invoke(C.appModePrepareRestart);
     expect(runtime.getActiveServerUrl()).toBeUndefined();
     expect(host.resolveMainRendererServerAccess()).toBeNull();
-    await expect(stopsAnswering(url, 5000)).resolves.toBe(true);
+    await waitFor('the stopped server to refuse connections', () => fetch(`${url}/health`).then(() => false, () => true), 5000);
   });
 });
 
