@@ -23,7 +23,7 @@ export interface DispatchWindows {
   petWindow(): ShellWindow | null;
 }
 
-export const PUBLIC_ACCESS_WINDOW_MESSAGE = 'Public access management requires the main desktop window';
+const PUBLIC_ACCESS_WINDOW_MESSAGE = 'Public access management requires the main desktop window';
 
 export function petWindowRefusalMessage(channel: string): string {
   return `Electron IPC channel ${channel} is not available to the pet window`;

@@ -30,24 +30,24 @@ import {
   windowOptionsFromState,
 } from './services/windows';
 
-export const MAIN_RENDERER_MEDIA_PATHS = ['/api/desktop-ui/preferences/profile/avatar', '/api/filesystem/file'] as const;
-export const MAIN_RENDERER_MEDIA_PREFIXES = ['/api/open-targets/icons/', '/preview-fs/'] as const;
-export const DEFAULT_RENDERER_UNRESPONSIVE_RECOVERY_DELAY_MS = 10_000;
+const MAIN_RENDERER_MEDIA_PATHS = ['/api/desktop-ui/preferences/profile/avatar', '/api/filesystem/file'] as const;
+const MAIN_RENDERER_MEDIA_PREFIXES = ['/api/open-targets/icons/', '/preview-fs/'] as const;
+const DEFAULT_RENDERER_UNRESPONSIVE_RECOVERY_DELAY_MS = 10_000;
 /** The platform's code for a load that was aborted, typically by a newer navigation. */
 const ABORTED_LOAD_ERROR_CODE = -3;
 
-export const STARTUP_ERROR_TITLE = '启动错误 / Startup Error';
-export const STARTUP_ERROR_BODY = [
+const STARTUP_ERROR_TITLE = '启动错误 / Startup Error';
+const STARTUP_ERROR_BODY = [
   '桌面界面加载失败，请重启应用。如果问题持续存在，请附上诊断日志反馈。',
   'The desktop interface could not be loaded. Restart the app and include diagnostics when reporting the problem.',
 ];
 export const RECOVERY_FAILED_TITLE = '界面恢复失败 / Interface Recovery Failed';
-export const RECOVERY_FAILED_BODY = [
+const RECOVERY_FAILED_BODY = [
   '桌面界面意外退出或持续无响应，自动恢复未能解决问题。请重启应用；如果问题持续存在，请附上诊断日志反馈。',
   'The desktop interface exited unexpectedly or remained unresponsive, and automatic recovery did not resolve it. Restart the app and include diagnostics when reporting the problem.',
 ];
 
-export function errorDialogBody(paragraphs: readonly string[], detail: string): string {
+function errorDialogBody(paragraphs: readonly string[], detail: string): string {
   return [...paragraphs, detail].join('\n\n');
 }
 
@@ -71,7 +71,7 @@ function originOf(value: string): string | null {
 }
 
 /** Decides the headers of one outgoing request; pure, so every case is testable without a session. */
-export function authoriseRequest(
+function authoriseRequest(
   details: BeforeSendHeadersDetails,
   access: ServerAccess | null,
   test?: RequestAuthorisationTest,
@@ -84,7 +84,7 @@ export function authoriseRequest(
   return { requestHeaders: { ...details.requestHeaders, Authorization: `Bearer ${access.token}` } };
 }
 
-export function configureLocalServerRequestAuth(
+function configureLocalServerRequestAuth(
   webRequest: ShellWebRequest,
   serverAccess: ServerAccessSupplier,
   test?: RequestAuthorisationTest,
@@ -104,7 +104,7 @@ export function configureLocalServerRequestAuth(
 
 const MEDIA_RESOURCE_TYPES = new Set(['image', 'media']);
 
-export function isAllowlistedMainRendererMediaRequest(details: BeforeSendHeadersDetails, mainPageId: number): boolean {
+function isAllowlistedMainRendererMediaRequest(details: BeforeSendHeadersDetails, mainPageId: number): boolean {
   if (details.webContents === undefined || details.webContents.id !== mainPageId) return false;
   const method = details.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') return false;
@@ -135,7 +135,7 @@ function decodedFilePath(value: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? decoded.toLowerCase() : decoded;
 }
 
-export function createRendererUrlMatcher(entry: RendererEntry, platform: NodeJS.Platform = process.platform): RendererUrlMatcher {
+function createRendererUrlMatcher(entry: RendererEntry, platform: NodeJS.Platform = process.platform): RendererUrlMatcher {
   if (entry.kind === 'url') {
     const origin = originOf(entry.url);
     return (url) => origin !== null && originOf(url) === origin;
@@ -160,7 +160,7 @@ export interface MicrophonePermissionOptions {
   systemPreferences?: ShellSystemPreferences;
 }
 
-export function installMicrophonePermissions(session: ShellSession, options: MicrophonePermissionOptions): void {
+function installMicrophonePermissions(session: ShellSession, options: MicrophonePermissionOptions): void {
   const platform = options.platform ?? process.platform;
   const fromApplication = (page: ShellWebContents | null, requestingUrl: string | undefined, isMainFrame: boolean | undefined) =>
     typeof requestingUrl === 'string' &&
@@ -208,12 +208,12 @@ export function installMicrophonePermissions(session: ShellSession, options: Mic
 
 // ---------------------------------------------------------------- window smoke log
 
-export function windowSmokeLogPath(env: NodeJS.ProcessEnv): string | null {
+function windowSmokeLogPath(env: NodeJS.ProcessEnv): string | null {
   const value = env.ZENTIK_ELECTRON_WINDOW_SMOKE_LOG;
   return value ? value : null;
 }
 
-export function windowSmokeSnapshot(window: ShellWindow | null, reason: string, now: Date = new Date()): Record<string, unknown> {
+function windowSmokeSnapshot(window: ShellWindow | null, reason: string, now: Date = new Date()): Record<string, unknown> {
   const ts = now.toISOString();
   if (window === null) return { ts, reason, missingWindow: true };
   const destroyed = window.isDestroyed();
@@ -244,7 +244,7 @@ function windowTitle(window: ShellWindow): string {
 }
 
 /** Appends one line synchronously, so that the line is on disk even if the process dies next. */
-export function writeWindowSmokeSnapshot(window: ShellWindow | null, reason: string, env: NodeJS.ProcessEnv = process.env): void {
+function writeWindowSmokeSnapshot(window: ShellWindow | null, reason: string, env: NodeJS.ProcessEnv = process.env): void {
   const file = windowSmokeLogPath(env);
   if (file === null) return;
   try {
@@ -266,7 +266,7 @@ export interface LoadAndRevealSteps {
 export type LoadOutcome = { loaded: true } | { loaded: false; error: unknown };
 
 /** The window is revealed whatever the load did: a failed load shows it behind the dialog. */
-export async function loadAndRevealMainWindow(steps: LoadAndRevealSteps): Promise<LoadOutcome> {
+async function loadAndRevealMainWindow(steps: LoadAndRevealSteps): Promise<LoadOutcome> {
   let outcome: LoadOutcome;
   try {
     await steps.load();
@@ -300,7 +300,7 @@ export interface RendererRecoveryState {
   readonly failureReported: boolean;
 }
 
-export function installRendererLifecycle(options: RendererLifecycleOptions): RendererRecoveryState {
+function installRendererLifecycle(options: RendererLifecycleOptions): RendererRecoveryState {
   const { window, record, snapshot } = options;
   const page = window.webContents;
   const delay = options.unresponsiveDelayMs ?? DEFAULT_RENDERER_UNRESPONSIVE_RECOVERY_DELAY_MS;
@@ -397,7 +397,7 @@ export function installRendererLifecycle(options: RendererLifecycleOptions): Ren
 }
 
 /** The renderer lines of the diagnostics log: sanitised before they are written, and handed back. */
-export function rendererDiagnosticRecorder(diagnosticsFile: string | undefined): (text: string) => string {
+function rendererDiagnosticRecorder(diagnosticsFile: string | undefined): (text: string) => string {
   return (text) => {
     const sanitized = sanitizeHostDiagnostic(text);
     appendHostDiagnostic(diagnosticsFile, `[renderer] ${sanitized}`);
@@ -416,7 +416,7 @@ export interface MainWindowHooks {
   diagnosticsFile?: string;
 }
 
-export function mainHostBridgePath(host: Host): string {
+function mainHostBridgePath(host: Host): string {
   return path.join(host.roots.bridgesDir, MAIN_HOST_BRIDGE_FILE);
 }
 

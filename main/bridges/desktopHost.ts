@@ -8,7 +8,7 @@ import type { BridgeTransport, EventHandler } from './transport';
 
 type Send = (channel: IpcChannel, payload?: unknown) => Promise<any>;
 
-export function checkedSender(transport: BridgeTransport): Send {
+function checkedSender(transport: BridgeTransport): Send {
   return async (channel, payload) => {
     if (!validateIpcPayload(channel, payload)) throw new Error(invalidPayloadMessage(channel));
     return transport.invoke(channel, payload);
@@ -33,7 +33,7 @@ function given(fields: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 }
 
-export function pathForFile(transport: BridgeTransport, file: unknown): string {
+function pathForFile(transport: BridgeTransport, file: unknown): string {
   let platformPath = '';
   try {
     platformPath = transport.platformPathForFile(file);
@@ -62,7 +62,7 @@ function updateObject(send: Send, transport: BridgeTransport, reply: any): Deskt
   };
 }
 
-export const MAIN_CAPABILITIES = Object.freeze({
+const MAIN_CAPABILITIES = Object.freeze({
   appMode: true,
   clipboard: true,
   dialogs: true,

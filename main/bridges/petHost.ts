@@ -8,7 +8,7 @@ import { subscriber } from './desktopHost';
 import type { BridgeTransport } from './transport';
 
 
-export const PET_CAPABILITIES = Object.freeze({
+const PET_CAPABILITIES = Object.freeze({
   appMode: false,
   clipboard: false,
   dialogs: false,

@@ -2,11 +2,11 @@
 // trims and defaults nothing, so what passes is exactly what the handler gets.
 import { IPC_CHANNELS, type IpcChannel } from './channels';
 
-export const MAX_TERMINAL_DIMENSION = 1000;
+const MAX_TERMINAL_DIMENSION = 1000;
 export const MAX_TERMINAL_WRITE_LENGTH = 1048576;
-export const MAX_TERMINAL_CWD_LENGTH = 4096;
-export const MAX_PET_ATLAS_PAYLOAD_BYTES = 8388608;
-export const MAX_WORKSPACE_BROWSER_FIND_LENGTH = 2048;
+const MAX_TERMINAL_CWD_LENGTH = 4096;
+const MAX_PET_ATLAS_PAYLOAD_BYTES = 8388608;
+const MAX_WORKSPACE_BROWSER_FIND_LENGTH = 2048;
 export const PUBLIC_ACCESS_CONSENT_VERSION = 2;
 export const SUPPORTED_LOCALES = ['en', 'zh', 'zh-TW', 'jp', 'kr'] as const;
 
@@ -62,7 +62,7 @@ const isWorkspaceBrowserId = isSessionIdentifier;
 const isSafeUiLabel = (value: unknown) =>
   typeof value === 'string' && value.length <= 120 && value.trim().length > 0 && !CONTROL_CHARACTER.test(value);
 
-export function isBounds(value: unknown): boolean {
+function isBounds(value: unknown): boolean {
   return (
     isRecord(value) &&
     isFiniteNumber(value.x) &&
@@ -74,7 +74,7 @@ export function isBounds(value: unknown): boolean {
 
 const isZoom = isFiniteNumber;
 
-export function isPetSlug(value: unknown): value is string {
+function isPetSlug(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= 73 && PET_SLUG.test(value);
 }
 

@@ -7,7 +7,7 @@ import type { ShellApp } from '../platform/contract';
 import { replaceFile } from './preferenceFile';
 
 export const APP_MODE_FILE = 'app-mode.json';
-export const CONTROLLED_BY_ENVIRONMENT_MESSAGE = 'CORVEL_CONFIG_DIR is controlled by the launch environment';
+const CONTROLLED_BY_ENVIRONMENT_MESSAGE = 'CORVEL_CONFIG_DIR is controlled by the launch environment';
 
 export type AppModeName = 'default' | 'portable';
 
@@ -25,7 +25,7 @@ interface AppModeFile {
 
 type ModeApp = Pick<ShellApp, 'getPath'>;
 
-export function systemCorvelConfigDir(home: string = os.homedir()): string {
+function systemCorvelConfigDir(home: string = os.homedir()): string {
   return path.join(home, '.corvel');
 }
 
@@ -84,7 +84,7 @@ export function assertWritableDataDir(dir: string): void {
   }
 }
 
-export function externallyControlled(env: NodeJS.ProcessEnv): boolean {
+function externallyControlled(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.CORVEL_CONFIG_DIR) && env.ZENTIK_APP_PORTABLE_DIR !== '1';
 }
 
@@ -99,7 +99,7 @@ function appModeFilePath(app: ModeApp): string {
   return path.join(app.getPath('userData'), APP_MODE_FILE);
 }
 
-export function readAppModeFile(app: ModeApp): AppModeFile | null {
+function readAppModeFile(app: ModeApp): AppModeFile | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(appModeFilePath(app), 'utf8'));
@@ -114,7 +114,7 @@ export function readAppModeFile(app: ModeApp): AppModeFile | null {
   };
 }
 
-export function writeAppModeFile(app: ModeApp, content: AppModeFile): void {
+function writeAppModeFile(app: ModeApp, content: AppModeFile): void {
   const target = appModeFilePath(app);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   replaceFile(target, JSON.stringify(content, null, 2));

@@ -7,7 +7,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Filters whose name is text and whose extensions are all text; any other entry is left out. */
-export function dialogFilters(value: unknown): FileFilter[] | undefined {
+function dialogFilters(value: unknown): FileFilter[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const filters = value.filter(
     (entry): entry is FileFilter =>

@@ -11,13 +11,13 @@ import { preferenceJson, replaceFile } from './preferenceFile';
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
 
 export const LOCALE_PREFERENCE_FILE = 'locale-preference.json';
-export const LOCALE_MAIN_WINDOW_ONLY_MESSAGE = 'Only the main window can change the locale preference';
+const LOCALE_MAIN_WINDOW_ONLY_MESSAGE = 'Only the main window can change the locale preference';
 
 export function isLocale(value: unknown): value is Locale {
   return (SUPPORTED_LOCALES as readonly unknown[]).includes(value);
 }
 
-export function localePreferenceFile(userDataDir: string): string {
+function localePreferenceFile(userDataDir: string): string {
   return path.join(userDataDir, LOCALE_PREFERENCE_FILE);
 }
 
@@ -43,7 +43,7 @@ export function writeLocalePreference(userDataDir: string, locale: unknown): voi
 }
 
 /** Every window that is not destroyed, the pet window included, switches with the main window. */
-export function broadcastLocaleChanged(windows: readonly ShellWindow[], locale: Locale): void {
+function broadcastLocaleChanged(windows: readonly ShellWindow[], locale: Locale): void {
   for (const window of windows) sendToWindow(window, IPC_EVENT_CHANNELS.appLocaleChanged, locale);
 }
 

@@ -79,7 +79,7 @@ export function buildApplicationMenuTemplate(
   ];
 }
 
-export const CLOSE_TAB_SHORTCUT_EVENT = { type: 'shortcut', tabId: '', action: 'close-tab' } as const;
+const CLOSE_TAB_SHORTCUT_EVENT = { type: 'shortcut', tabId: '', action: 'close-tab' } as const;
 
 export interface ApplicationMenuShell {
   app: Pick<ShellApp, 'getName' | 'hide'>;

@@ -7,7 +7,7 @@ import { IPC_EVENT_CHANNELS } from '../ipc/channels';
 import { sendToWindow } from '../events';
 import { showMainWindow } from './windows';
 
-export const NOTIFICATION_PAYLOAD_MESSAGE = 'Invalid Electron notification payload';
+const NOTIFICATION_PAYLOAD_MESSAGE = 'Invalid Electron notification payload';
 
 export type NotificationPermissionState = 'granted' | 'denied';
 
@@ -116,10 +116,10 @@ export class DesktopNotifications {
 
 // ---------------------------------------------------------------- smoke mode
 
-export const SMOKE_DEFAULT_TITLE = 'Zentik notification smoke';
-export const SMOKE_DEFAULT_BODY = 'Click to return to the target session.';
-export const SMOKE_DEFAULT_DELAY_MS = 2500;
-export const SMOKE_MAX_DELAY_MS = 60000;
+const SMOKE_DEFAULT_TITLE = 'Zentik notification smoke';
+const SMOKE_DEFAULT_BODY = 'Click to return to the target session.';
+const SMOKE_DEFAULT_DELAY_MS = 2500;
+const SMOKE_MAX_DELAY_MS = 60000;
 
 export interface NotificationSmokeSettings {
   sessionId: string;

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellApp } from '../platform/contract';
 
-export const PORTABLE_MARKER_FILE = 'tarnwick-portable.json';
+const PORTABLE_MARKER_FILE = 'tarnwick-portable.json';
 
-export const PORTABLE_MARKER_DAMAGED_MESSAGE = '便携版标记损坏，请重新完整解压软件。';
-export const PORTABLE_LAYOUT_INCOMPLETE_MESSAGE = '便携版目录不完整，请保留 app 文件夹并重新完整解压软件。';
-export const PORTABLE_NOT_WRITABLE_MESSAGE = '便携版无法保存数据，请解压到可写入的文件夹：';
+const PORTABLE_MARKER_DAMAGED_MESSAGE = '便携版标记损坏，请重新完整解压软件。';
+const PORTABLE_LAYOUT_INCOMPLETE_MESSAGE = '便携版目录不完整，请保留 app 文件夹并重新完整解压软件。';
+const PORTABLE_NOT_WRITABLE_MESSAGE = '便携版无法保存数据，请解压到可写入的文件夹：';
 
 const PORTABLE_DATA_DIRS = ['profile', 'config', 'webview', 'logs', 'crashes'] as const;
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellOpener } from '../platform/contract';
 
-export const ALLOWED_EXTERNAL_URL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
+const ALLOWED_EXTERNAL_URL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
 export const SYSTEM_NOTIFICATION_SETTINGS_URLS = {
   win32: 'ms-settings:notifications',
   darwin: 'x-apple.systempreferences:com.apple.preference.notifications',
@@ -15,19 +15,19 @@ export const SYSTEM_NOTIFICATION_SETTINGS_URLS = {
 const ALLOWED_SYSTEM_SETTINGS_URLS: readonly string[] = Object.values(SYSTEM_NOTIFICATION_SETTINGS_URLS);
 
 /** Opening any of these runs code; directories included, so application bundles are refused. */
-export const BLOCKED_OPEN_PATH_EXTENSIONS: readonly string[] = ['.app', '.bat', '.cmd', '.com', '.exe', '.msi', '.ps1', '.scr', '.sh'];
+const BLOCKED_OPEN_PATH_EXTENSIONS: readonly string[] = ['.app', '.bat', '.cmd', '.com', '.exe', '.msi', '.ps1', '.scr', '.sh'];
 /**
  * Windows has no execute bit to go by, and its default handlers run these too
  * (script host, HTML applications, shortcuts that can point at any program).
  */
-export const WINDOWS_BLOCKED_OPEN_PATH_EXTENSIONS: readonly string[] = [
+const WINDOWS_BLOCKED_OPEN_PATH_EXTENSIONS: readonly string[] = [
   '.cpl', '.hta', '.jar', '.js', '.jse', '.lnk', '.msc', '.msp', '.pif', '.psm1', '.reg', '.scf', '.url', '.vbe', '.vbs', '.wsf', '.wsh',
 ];
 
-export const EXTERNAL_URL_NOT_ABSOLUTE_MESSAGE = 'External shell targets must be absolute URLs';
-export const OPEN_PATH_NOT_ABSOLUTE_MESSAGE = 'System file paths must be absolute';
-export const OPEN_PATH_NOT_FILE_MESSAGE = 'System file paths must point to a file or directory';
-export const OPEN_PATH_BLOCKED_MESSAGE = 'System file paths must not point to executable apps or scripts';
+const EXTERNAL_URL_NOT_ABSOLUTE_MESSAGE = 'External shell targets must be absolute URLs';
+const OPEN_PATH_NOT_ABSOLUTE_MESSAGE = 'System file paths must be absolute';
+const OPEN_PATH_NOT_FILE_MESSAGE = 'System file paths must point to a file or directory';
+const OPEN_PATH_BLOCKED_MESSAGE = 'System file paths must not point to executable apps or scripts';
 
 export function normalizeExternalUrl(value: string): string {
   let url: URL;

@@ -13,7 +13,7 @@ export const DEFAULT_WINDOW_WIDTH = 1280;
 export const DEFAULT_WINDOW_HEIGHT = 820;
 export const MIN_WINDOW_WIDTH = 960;
 export const MIN_WINDOW_HEIGHT = 640;
-export const MIN_VISIBLE_PIXELS = 80;
+const MIN_VISIBLE_PIXELS = 80;
 export const WINDOW_STATE_FILE = 'window-state.json';
 
 export interface WindowState extends Rectangle {
@@ -33,7 +33,7 @@ export interface WindowStateLocation {
   homeDir?: string;
 }
 
-export function windowStateFile(location: WindowStateLocation): string {
+function windowStateFile(location: WindowStateLocation): string {
   return path.join(resolveConfigDirectory(location.env ?? process.env, location.homeDir ?? os.homedir()), WINDOW_STATE_FILE);
 }
 
@@ -73,7 +73,7 @@ function usableArea(display: DisplayArea): Rectangle {
   return display.workArea ?? display.bounds;
 }
 
-export function isWindowStateVisible(state: Rectangle, displays: readonly DisplayArea[]): boolean {
+function isWindowStateVisible(state: Rectangle, displays: readonly DisplayArea[]): boolean {
   return displays.length === 0 || displays.some((display) => hasMeaningfulIntersection(state, usableArea(display)));
 }
 

@@ -10,7 +10,7 @@ import {
   type WindowStateLocation,
 } from './windowState';
 
-export const DRAG_HIT_TEST_REFRESH_DELAY_MS = 100;
+const DRAG_HIT_TEST_REFRESH_DELAY_MS = 100;
 
 export function captureWindowState(window: ShellWindow): WindowState | null {
   if (window.isDestroyed() || window.isMinimized()) return null;

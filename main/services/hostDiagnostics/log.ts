@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { sanitizeErrorDetail, sanitizeHostDiagnostic } from './sanitize';
 
-export const HOST_DIAGNOSTICS_LINE_LIMIT = 80;
-export const HOST_DIAGNOSTICS_BYTE_LIMIT = 262_144;
-export const HOST_DIAGNOSTICS_FILE_NAME = 'electron-host.log';
+const HOST_DIAGNOSTICS_LINE_LIMIT = 80;
+const HOST_DIAGNOSTICS_BYTE_LIMIT = 262_144;
+const HOST_DIAGNOSTICS_FILE_NAME = 'electron-host.log';
 
 const IS_WINDOWS = process.platform === 'win32';
 const NO_FOLLOW = IS_WINDOWS ? 0 : fs.constants.O_NOFOLLOW;
@@ -33,7 +33,7 @@ export function resolveHostDiagnosticsPath(env: NodeJS.ProcessEnv = process.env,
 }
 
 /** The configuration directory for the standard layout `<root>/zentik/diagnostics`, else the parent of the log's directory. */
-export function hostDiagnosticsManagedRoot(directory: string): string {
+function hostDiagnosticsManagedRoot(directory: string): string {
   const parent = path.dirname(directory);
   if (path.basename(directory) === 'diagnostics' && path.basename(parent) === 'zentik') return path.dirname(parent);
   return parent;
@@ -58,7 +58,7 @@ function setModeThrough(fd: number, stats: fs.Stats, mode: number): void {
   if ((stats.mode & 0o7777) !== mode) fs.fchmodSync(fd, mode);
 }
 
-export function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
+function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
   const root = hostDiagnosticsManagedRoot(directory);
   // The root alone may be a symbolic link (a relocated configuration directory).
   let rootStats: fs.Stats;
@@ -112,7 +112,7 @@ export function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
 }
 
 /** Refuses a symbolic link or non-regular file at the log path; returns its stats, or none when missing. */
-export function assertRegularHostDiagnosticsFileOrMissing(filePath: string): fs.BigIntStats | undefined {
+function assertRegularHostDiagnosticsFileOrMissing(filePath: string): fs.BigIntStats | undefined {
   let entry: fs.BigIntStats;
   try {
     entry = fs.lstatSync(filePath, { bigint: true });

@@ -1,7 +1,7 @@
 // The channel to the local server's public access routes. Requests run one
 // after another in the order issued, so a stop's "/disable" always reaches the
 // server before a later start's "/enable".
-export const PUBLIC_ACCESS_REQUEST_TIMEOUT_MS = 10_000;
+const PUBLIC_ACCESS_REQUEST_TIMEOUT_MS = 10_000;
 export const SERVER_UNAVAILABLE_MESSAGE = 'Server unavailable';
 export const PUBLIC_ACCESS_CONFIGURATION_FAILED_MESSAGE = 'Public access configuration failed';
 

@@ -8,7 +8,7 @@ import { PublicAccessManager } from './manager';
 import { publicAccessDirectory } from './settings';
 
 /** The configuration directory of the app mode, or the user-data directory when the mode cannot say. */
-export function publicAccessDirectoryFor(app: Pick<ShellApp, 'getPath'>, env: NodeJS.ProcessEnv): string {
+function publicAccessDirectoryFor(app: Pick<ShellApp, 'getPath'>, env: NodeJS.ProcessEnv): string {
   let configDir: string;
   try {
     configDir = getAppMode(app, env).activeConfigDir;
@@ -23,7 +23,7 @@ export function publicAccessDirectoryFor(app: Pick<ShellApp, 'getPath'>, env: No
  * the start-up asks for on macOS, the engine seals with a fixed password that
  * anyone can undo.
  */
-export function protectingSecretStorage(shell: Pick<DesktopShell, 'app' | 'secretStorage'>, platform: NodeJS.Platform): ShellSecretStorage | null {
+function protectingSecretStorage(shell: Pick<DesktopShell, 'app' | 'secretStorage'>, platform: NodeJS.Platform): ShellSecretStorage | null {
   if (platform === 'darwin' && shell.app.commandLine.hasSwitch('use-mock-keychain')) return null;
   return shell.secretStorage;
 }

@@ -17,13 +17,13 @@ import {
 } from './settings';
 import { closeBounded, forwardPublicAccess, type ForwardPublicAccess, type PublicAccessListener, type TunnelReport } from './tunnel';
 
-export const PUBLIC_ACCESS_RETRY_MAX_MS = 30_000;
-export const PUBLIC_ACCESS_WATCHDOG_MS = 30_000;
-export const MAX_CREDENTIAL_LENGTH = 4096;
+const PUBLIC_ACCESS_RETRY_MAX_MS = 30_000;
+const PUBLIC_ACCESS_WATCHDOG_MS = 30_000;
+const MAX_CREDENTIAL_LENGTH = 4096;
 export const INVALID_CREDENTIAL_MESSAGE = 'Invalid credential';
 export const CONSENT_REQUIRED_MESSAGE = 'Credential and current consent required';
-export const INVALID_LISTENER_PORT_MESSAGE = 'Invalid listener port';
-export const INVALID_PUBLIC_DOMAIN_MESSAGE = 'Invalid public domain';
+const INVALID_LISTENER_PORT_MESSAGE = 'Invalid listener port';
+const INVALID_PUBLIC_DOMAIN_MESSAGE = 'Invalid public domain';
 
 export type PublicAccessState = 'unconfigured' | 'disabled' | 'connecting' | 'reconnecting' | 'online' | 'failed';
 
@@ -39,7 +39,7 @@ export interface PublicAccessStatus {
 }
 
 /** min(30 s, 1 s × 2^retryCount): 1, 2, 4, 8, 16, then 30 s. */
-export function publicAccessRetryDelay(retryCount: number): number {
+function publicAccessRetryDelay(retryCount: number): number {
   return Math.min(PUBLIC_ACCESS_RETRY_MAX_MS, 1000 * 2 ** retryCount);
 }
 

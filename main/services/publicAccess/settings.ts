@@ -10,7 +10,7 @@ export const PROTECTED_CREDENTIAL_PREFIX = 'protected:v1:';
 
 export const SECRET_STORAGE_UNAVAILABLE_MESSAGE =
   "The system's secret storage is unavailable, so the credential cannot be saved safely";
-export const CREDENTIAL_LOCKED_MESSAGE = "The stored credential cannot be unlocked by the system's secret storage";
+const CREDENTIAL_LOCKED_MESSAGE = "The stored credential cannot be unlocked by the system's secret storage";
 
 export interface PublicAccessSettings {
   version: number;
@@ -22,7 +22,7 @@ export interface PublicAccessSettings {
   [member: string]: unknown;
 }
 
-export function defaultPublicAccessSettings(): PublicAccessSettings {
+function defaultPublicAccessSettings(): PublicAccessSettings {
   return { version: 1, authtoken: '', autoStart: false, consentVersion: 0 };
 }
 
@@ -43,7 +43,7 @@ export function normalizePublicAccessSettings(raw: unknown): PublicAccessSetting
   };
 }
 
-export function isProtectedCredential(stored: string): boolean {
+function isProtectedCredential(stored: string): boolean {
   return stored.startsWith(PROTECTED_CREDENTIAL_PREFIX);
 }
 

@@ -1,7 +1,7 @@
 // The tunnel client: one session on the tunnel service's client library and one
 // HTTP endpoint on it that forwards to the local listener. The library is a
 // native module, so it is loaded only when the first tunnel opens.
-export const TUNNEL_CLOSE_TIMEOUT_MS = 3_000;
+const TUNNEL_CLOSE_TIMEOUT_MS = 3_000;
 
 export interface TunnelEndpoint {
   url(): string | null;

@@ -1,9 +1,9 @@
 import http from 'node:http';
 
 export const SERVER_STARTUP_TIMEOUT_MS = 30_000;
-export const HEALTH_ATTEMPT_MIN_TIMEOUT_MS = 100;
-export const HEALTH_ATTEMPT_MAX_TIMEOUT_MS = 500;
-export const HEALTH_RETRY_PAUSE_MS = 150;
+const HEALTH_ATTEMPT_MIN_TIMEOUT_MS = 100;
+const HEALTH_ATTEMPT_MAX_TIMEOUT_MS = 500;
+const HEALTH_RETRY_PAUSE_MS = 150;
 
 export function assertServerHealth(healthUrl: string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -52,7 +52,7 @@ export interface WaitForServerDeps {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function serverHealthUrl(host: string, port: number): string {
+function serverHealthUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/health`;
 }
 

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { sanitizeHostDiagnostic } from '../hostDiagnostics';
 
-export const SERVER_STARTUP_LOG_LIMIT = 80;
+const SERVER_STARTUP_LOG_LIMIT = 80;
 
 /** The newest scrubbed output of one server child, quoted in its start-up and crash errors. */
 export class StartupLog {
@@ -33,7 +33,7 @@ export interface LogCaptureOptions {
   onProcessError?(error: Error): void;
 }
 
-export function exitDescription(code: number | null, signal: NodeJS.Signals | null): string {
+function exitDescription(code: number | null, signal: NodeJS.Signals | null): string {
   return `sidecar exited (code=${String(code)}, signal=${String(signal)})`;
 }
 

@@ -8,9 +8,9 @@ export type SidecarEnv = Record<string, string>;
 export type HostEnv = Record<string, string | undefined>;
 
 export const PROXY_ENV_KEYS = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy', 'ALL_PROXY', 'all_proxy'] as const;
-export const LOOPBACK_NO_PROXY_ENTRIES = ['localhost', '127.0.0.1', '::1'] as const;
+const LOOPBACK_NO_PROXY_ENTRIES = ['localhost', '127.0.0.1', '::1'] as const;
 
-export function copyEnv(env: HostEnv): SidecarEnv {
+function copyEnv(env: HostEnv): SidecarEnv {
   const copy: SidecarEnv = {};
   for (const [name, value] of Object.entries(env)) if (typeof value === 'string') copy[name] = value;
   return copy;

@@ -16,7 +16,7 @@ export function pathModuleFor(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-export function sidecarBinariesDirectory(desktopRoot: string, platform: NodeJS.Platform = process.platform): string {
+function sidecarBinariesDirectory(desktopRoot: string, platform: NodeJS.Platform = process.platform): string {
   return pathModuleFor(platform).join(desktopRoot, 'src-tauri', 'binaries');
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { HostEnv } from './env';
 import type { LaunchPlan } from './plans';
 
-export const SIDECAR_BUILD_HINT =
+const SIDECAR_BUILD_HINT =
   'Run "npm run build" (node scripts/build.mjs) to build the sidecar executables into src-tauri/binaries.';
 
 export interface SpawnSidecarDeps {

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 export const NODE_PTY_MANIFEST_FILE = '.zentik-node-pty-manifest.json';
-export const MACOS_DOWNLOAD_XATTRS = ['com.apple.quarantine', 'com.apple.provenance'] as const;
+const MACOS_DOWNLOAD_XATTRS = ['com.apple.quarantine', 'com.apple.provenance'] as const;
 
 const XATTR_TOOL = '/usr/bin/xattr';
 const PRIVATE_DIR_MODE = 0o700;
@@ -101,7 +101,7 @@ async function collectFiles(dir: string, into: string[]): Promise<void> {
 }
 
 /** Regular files of the tree (symbolic links ignored, manifests left out), in plain string order. */
-export async function walkNodePtyTree(root: string): Promise<string[]> {
+async function walkNodePtyTree(root: string): Promise<string[]> {
   const files: string[] = [];
   await collectFiles(root, files);
   return files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -127,7 +127,7 @@ export async function readNodePtyManifest(cacheDir: string): Promise<NodePtyMani
   }
 }
 
-export async function writeNodePtyManifest(cacheDir: string, manifest: NodePtyManifest): Promise<void> {
+async function writeNodePtyManifest(cacheDir: string, manifest: NodePtyManifest): Promise<void> {
   const target = path.join(cacheDir, NODE_PTY_MANIFEST_FILE);
   await fs.writeFile(target, JSON.stringify(manifest, null, 2), { mode: 0o600 });
   await fs.chmod(target, 0o600);
@@ -169,7 +169,7 @@ export async function stripMacosDownloadAttributes(dir: string, options: NodePty
   }
 }
 
-export async function ensureNodePtyHelpersExecutable(dir: string): Promise<void> {
+async function ensureNodePtyHelpersExecutable(dir: string): Promise<void> {
   const prebuilds = path.join(dir, 'prebuilds');
   let entries: string[];
   try {
@@ -224,7 +224,7 @@ export async function prepareNodePtyRuntime(
 }
 
 /** Loads the library from a directory; its own requires resolve from there, not from the application. */
-export function loadNodePtyFrom(dir: string): PtyFactory {
+function loadNodePtyFrom(dir: string): PtyFactory {
   const requireFromDir = createRequire(path.join(dir, 'package.json'));
   return requireFromDir(dir) as PtyFactory;
 }

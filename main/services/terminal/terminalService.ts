@@ -21,9 +21,9 @@ import {
   type TerminalConfigApp,
 } from './terminalShell';
 
-export const TERMINAL_NAME = 'xterm-256color';
-export const DEFAULT_TERMINAL_COLS = 80;
-export const DEFAULT_TERMINAL_ROWS = 24;
+const TERMINAL_NAME = 'xterm-256color';
+const DEFAULT_TERMINAL_COLS = 80;
+const DEFAULT_TERMINAL_ROWS = 24;
 
 const RENDERER_DESTROYED = 'terminal renderer is destroyed';
 const SESSION_NOT_RUNNING = 'terminal session is not running';

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { replaceFile } from '../preferenceFile';
 
-export const TERMINAL_CONFIG_FILE = 'terminal-config.json';
+const TERMINAL_CONFIG_FILE = 'terminal-config.json';
 export const MIN_TERMINAL_COLS = 20;
 export const MIN_TERMINAL_ROWS = 8;
-export const LOGIN_SHELL_TIMEOUT_MS = 2000;
+const LOGIN_SHELL_TIMEOUT_MS = 2000;
 
 const SETTINGS_FILE = 'settings.json';
 const CONFIG_DIR_NAME = '.corvel';
@@ -119,7 +119,7 @@ export function saveTerminalConfig(
   replaceFile(target, JSON.stringify(config, null, 2));
 }
 
-export function normalizeTerminalBashPath(value: unknown, isFile: FileTest = isRegularFile): string | null {
+function normalizeTerminalBashPath(value: unknown, isFile: FileTest = isRegularFile): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   if (!trimmed) return null;

@@ -36,9 +36,9 @@ export interface UpdateClient {
 }
 
 /** The vendor's service base URL: a setting of the build. The feed lies at "/updates" below it. */
-export const UPDATE_SERVICE_BASE_URL = 'https://platform.zentik.example';
+const UPDATE_SERVICE_BASE_URL = 'https://platform.zentik.example';
 
-export function updateFeedUrl(baseUrl: string = UPDATE_SERVICE_BASE_URL): string {
+function updateFeedUrl(baseUrl: string = UPDATE_SERVICE_BASE_URL): string {
   return `${baseUrl.replace(/\/+$/, '')}/updates`;
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { SessionProxyConfig, UpdateCheckResultLike, UpdateClient, UpdateProgress } from './client';
 
 export const UPDATE_SMOKE_DEFAULT_BODY = 'A test update offered by the update smoke run.';
-export const UPDATE_SMOKE_DEFAULT_TOTAL_BYTES = 100;
+const UPDATE_SMOKE_DEFAULT_TOTAL_BYTES = 100;
 
 export interface UpdateSmokeSettings {
   version: string;
