@@ -10,7 +10,7 @@ import { Host } from '../host';
 import { IPC_CHANNELS as C, IPC_EVENT_CHANNELS as E } from '../ipc/channels';
 import { invalidPayloadMessage } from '../ipc/capabilities';
 import { createPublicAccessBackend, PublicAccessManager, PUBLIC_ACCESS_SETTINGS_FILE, SECRET_STORAGE_UNAVAILABLE_MESSAGE } from '../services/publicAccess';
-import { fakeForward } from '../services/publicAccess/testSupport';
+import { fakeForward } from '../services/publicAccess/testing';
 import { registerIpcHandlers } from '.';
 
 let sidecar: SidecarRoot;

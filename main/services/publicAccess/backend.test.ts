@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPublicAccessBackend, PUBLIC_ACCESS_CONFIGURATION_FAILED_MESSAGE, SERVER_UNAVAILABLE_MESSAGE } from './backend';
-import { deferred } from './testSupport';
+import { deferred } from './testing';
 
 interface Received {
   method: string;

@@ -11,7 +11,7 @@ import {
   type PublicAccessManagerOptions,
 } from './manager';
 import { PUBLIC_ACCESS_SETTINGS_FILE, SECRET_STORAGE_UNAVAILABLE_MESSAGE } from './settings';
-import { deferred, fakeForward, fakeSecretStorage, recordingBackend } from './testSupport';
+import { deferred, fakeForward, fakeSecretStorage, recordingBackend } from './testing';
 
 let dir: string;
 const managers: PublicAccessManager[] = [];

@@ -9,7 +9,7 @@ import { waitFor } from '../../../test/support/waitFor';
 import type { ServerRuntime } from '../serverRuntime';
 import { createPublicAccessBackend, type PublicAccessBackend } from './backend';
 import { PublicAccessManager } from './manager';
-import { fakeForward, fakeSecretStorage } from './testSupport';
+import { fakeForward, fakeSecretStorage } from './testing';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

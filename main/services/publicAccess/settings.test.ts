@@ -11,7 +11,7 @@ import {
   PUBLIC_ACCESS_SETTINGS_FILE,
   writePublicAccessSettings,
 } from './settings';
-import { fakeForward, fakeSecretStorage, recordingBackend } from './testSupport';
+import { fakeForward, fakeSecretStorage, recordingBackend } from './testing';
 
 const posix = process.platform !== 'win32';
 let root: string;

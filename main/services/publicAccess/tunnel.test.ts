@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { classifyPublicAccessError } from './errors';
 import { PublicAccessManager } from './manager';
-import { fakeSecretStorage, recordingBackend } from './testSupport';
+import { fakeSecretStorage, recordingBackend } from './testing';
 import {
   forwardPublicAccess,
   loadTunnelClientLibrary,
