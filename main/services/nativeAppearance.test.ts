@@ -15,7 +15,7 @@ import {
   writeAppearanceState,
   type AppliedAppearance,
 } from './nativeAppearance';
-import { WriteFailureLog } from './writeFailureLog';
+import { WriteFailureLog } from './preferenceFile';
 
 let root: string;
 let configDir: string;

@@ -7,8 +7,7 @@ import path from 'node:path';
 import type { ShellNativeTheme, ShellWindow } from '../platform/contract';
 import { isHexColour } from '../ipc/capabilities';
 import { resolveConfigDirectory } from './hostDiagnostics/log';
-import { preferenceJson, replaceFile } from './preferenceFile';
-import { WriteFailureLog } from './writeFailureLog';
+import { preferenceJson, replaceFile, WriteFailureLog } from './preferenceFile';
 
 export const APPEARANCE_STATE_FILE = 'appearance-state.json';
 export const LIGHT_BACKGROUND_COLOR = '#FFFFFF';

@@ -31,3 +31,27 @@ export function replaceFile(file: string, text: string, mode = 0o666): void {
 export function preferenceJson(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
+
+/**
+ * Logs a write failure once per path until a write to that path succeeds again:
+ * a disk that refuses every window move or theme change would otherwise flood
+ * the console with the same line.
+ */
+export class WriteFailureLog {
+  private readonly failing = new Set<string>();
+
+  constructor(
+    private readonly prefix: string,
+    private readonly log: (...line: unknown[]) => void = console.error,
+  ) {}
+
+  failed(file: string, error: unknown): void {
+    if (this.failing.has(file)) return;
+    this.failing.add(file);
+    this.log(`${this.prefix} ${file}:`, error);
+  }
+
+  succeeded(file: string): void {
+    this.failing.delete(file);
+  }
+}

@@ -15,7 +15,7 @@ import {
   type WindowState,
   type WindowStateLocation,
 } from './windowState';
-import { WriteFailureLog } from './writeFailureLog';
+import { WriteFailureLog } from './preferenceFile';
 
 let root: string;
 let configDir: string;

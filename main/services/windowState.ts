@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Rectangle, ShellApp } from '../platform/contract';
 import { resolveConfigDirectory } from './hostDiagnostics/log';
-import { preferenceJson, replaceFile } from './preferenceFile';
-import { WriteFailureLog } from './writeFailureLog';
+import { preferenceJson, replaceFile, WriteFailureLog } from './preferenceFile';
 
 export const DEFAULT_WINDOW_WIDTH = 1280;
 export const DEFAULT_WINDOW_HEIGHT = 820;
