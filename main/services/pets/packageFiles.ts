@@ -2,7 +2,7 @@
 // or change while they are read: directory identities that detect links and swaps,
 // and a bounded read of one regular file that re-checks everything around it.
 
-import { constants as fsConstants, type BigIntStats, type Dir } from 'node:fs';
+import fs, { constants as fsConstants, type BigIntStats, type Dir } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PET_MESSAGES, PetPackageError, type PetPackageErrorCode } from './errors';
@@ -20,9 +20,13 @@ export interface PetFileSystem {
   rm(path: string, options: { recursive: true; force: true }): Promise<void>;
 }
 
+// Status reads and real paths are most of a scan's file work; their callback forms
+// cost the event loop markedly less per call than the promise ones.
 export const nodePetFileSystem: PetFileSystem = {
-  lstat: (target) => fsp.lstat(target, { bigint: true }),
-  realpath: (target) => fsp.realpath(target),
+  lstat: (target) =>
+    new Promise((resolve, reject) => fs.lstat(target, { bigint: true }, (error, status) => (error ? reject(error) : resolve(status)))),
+  realpath: (target) =>
+    new Promise((resolve, reject) => fs.realpath.native(target, (error, resolved) => (error ? reject(error) : resolve(resolved)))),
   open: (target, flags, mode) => fsp.open(target, flags, mode),
   opendir: (target) => fsp.opendir(target),
   mkdir: (target, options) => fsp.mkdir(target, options),
@@ -211,6 +215,13 @@ const READ_PIECE_BYTES = 64 * 1024;
 // change reads of regular files. Both flags are absent (0) on Windows.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
+// Through the descriptor with a callback, for the same reason as the status reads above.
+function statOpenFile(handle: FileHandle): Promise<BigIntStats> {
+  return new Promise((resolve, reject) =>
+    fs.fstat(handle.fd, { bigint: true }, (error, status) => (error ? reject(error) : resolve(status))),
+  );
+}
+
 function fail(failure: BoundedReadFailure): PetPackageError {
   return new PetPackageError(failure.code, failure.message);
 }
@@ -242,7 +253,7 @@ export async function readBoundedRegularFile(file: string, options: BoundedReadO
   }
   try {
     const [opened] = await settleInOrder<[BigIntStats, void]>([
-      handle.stat({ bigint: true }).then((status) => {
+      statOpenFile(handle).then((status) => {
         if (!status.isFile() || status.dev !== before.dev || status.ino !== before.ino) throw fail(options.invalid);
         if (status.size > BigInt(options.limit)) throw fail(options.tooLarge);
         return status;
@@ -262,7 +273,7 @@ export async function readBoundedRegularFile(file: string, options: BoundedReadO
     }
 
     await settleInOrder<[void, void]>([
-      handle.stat({ bigint: true }).then((after) => {
+      statOpenFile(handle).then((after) => {
         const unchanged =
           after.isFile() && after.dev === opened.dev && after.ino === opened.ino && after.size === opened.size && received >= size;
         if (!unchanged) throw fail(after.size > BigInt(options.limit) ? options.tooLarge : options.invalid);
