@@ -205,26 +205,23 @@ export interface PetDesktopHost {
     /** The pet access token, not the main window's. */
     getLocalAccessToken(): Promise<string>;
   };
-  app: {
-    getLocalePreference(): Promise<unknown>;
-    getPreferredSystemLanguages(): Promise<string[]>;
-    onLocaleChanged: Subscribe;
-  };
+  app: Pick<DesktopHost['app'], 'getLocalePreference' | 'getPreferredSystemLanguages' | 'onLocaleChanged'>;
   appearance: {
     /** The pet window follows the main window's appearance; nothing is sent. */
     setApplied(state?: unknown): Promise<void>;
   };
-  pets: {
-    list(): Promise<unknown>;
-    hide(): Promise<unknown>;
-    showContextMenu(closeLabel: string): Promise<unknown>;
-    dragWindow(drag: unknown): Promise<unknown>;
-    setIgnoreMouseEvents(ignore: boolean): Promise<unknown>;
-    setInteractiveRegions(regions: unknown): Promise<unknown>;
-    focusMainWindow(): Promise<unknown>;
-    focusSession(sessionId: string): Promise<unknown>;
-    onPanelPlacementChanged: Subscribe;
-  };
+  pets: Pick<
+    DesktopHost['pets'],
+    | 'list'
+    | 'hide'
+    | 'showContextMenu'
+    | 'dragWindow'
+    | 'setIgnoreMouseEvents'
+    | 'setInteractiveRegions'
+    | 'focusMainWindow'
+    | 'focusSession'
+    | 'onPanelPlacementChanged'
+  >;
 }
 
 declare global {
