@@ -172,8 +172,7 @@ describe('real shells', () => {
     });
     await expect(terminals.spawn({}, late.page)).rejects.toThrow('terminal renderer is destroyed');
     expect(recording.shells).toHaveLength(1);
-    await recording.shells[0]!.exited;
-    expect(isRunning(recording.shells[0]!.pid)).toBe(false);
+    await waitFor('the shell of the destroyed page to end', () => !isRunning(recording.shells[0]!.pid));
     expect(late.sent).toEqual([]);
   });
 
