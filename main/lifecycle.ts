@@ -8,10 +8,10 @@ import { applyStartupPortableMode } from './services/appMode';
 import { shouldInstallTray } from './services/tray';
 
 export const PRODUCT_NAME = 'Tarnwick';
-const WINDOWS_APP_USER_MODEL_ID = 'com.zentik.desktop';
+export const WINDOWS_APP_USER_MODEL_ID = 'com.zentik.desktop';
 
 /** Pins the user-data directory before renaming, so the rename does not move it. */
-function applyProductIdentity(app: Pick<ShellApp, 'getPath' | 'setPath' | 'setName'>): void {
+export function applyProductIdentity(app: Pick<ShellApp, 'getPath' | 'setPath' | 'setName'>): void {
   const userData = app.getPath('userData');
   fs.mkdirSync(userData, { recursive: true });
   app.setPath('userData', userData);
@@ -32,7 +32,7 @@ export function installStdioWriteFailureGuards(streams: NodeJS.WritableStream[] 
   return installed;
 }
 
-function acquireSingleInstanceLock(host: Host): boolean {
+export function acquireSingleInstanceLock(host: Host): boolean {
   if (host.env.ZENTIK_ELECTRON_DISABLE_SINGLE_INSTANCE_LOCK === '1') return true;
   const { app } = host.shell;
   if (!app.requestSingleInstanceLock()) {

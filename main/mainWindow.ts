@@ -30,9 +30,9 @@ import {
   windowOptionsFromState,
 } from './services/windows';
 
-const MAIN_RENDERER_MEDIA_PATHS = ['/api/desktop-ui/preferences/profile/avatar', '/api/filesystem/file'] as const;
-const MAIN_RENDERER_MEDIA_PREFIXES = ['/api/open-targets/icons/', '/preview-fs/'] as const;
-const DEFAULT_RENDERER_UNRESPONSIVE_RECOVERY_DELAY_MS = 10_000;
+export const MAIN_RENDERER_MEDIA_PATHS = ['/api/desktop-ui/preferences/profile/avatar', '/api/filesystem/file'] as const;
+export const MAIN_RENDERER_MEDIA_PREFIXES = ['/api/open-targets/icons/', '/preview-fs/'] as const;
+export const DEFAULT_RENDERER_UNRESPONSIVE_RECOVERY_DELAY_MS = 10_000;
 /** The platform's code for a load that was aborted, typically by a newer navigation. */
 const ABORTED_LOAD_ERROR_CODE = -3;
 
@@ -84,7 +84,7 @@ function authoriseRequest(
   return { requestHeaders: { ...details.requestHeaders, Authorization: `Bearer ${access.token}` } };
 }
 
-function configureLocalServerRequestAuth(
+export function configureLocalServerRequestAuth(
   webRequest: ShellWebRequest,
   serverAccess: ServerAccessSupplier,
   test?: RequestAuthorisationTest,
@@ -104,7 +104,7 @@ function configureLocalServerRequestAuth(
 
 const MEDIA_RESOURCE_TYPES = new Set(['image', 'media']);
 
-function isAllowlistedMainRendererMediaRequest(details: BeforeSendHeadersDetails, mainPageId: number): boolean {
+export function isAllowlistedMainRendererMediaRequest(details: BeforeSendHeadersDetails, mainPageId: number): boolean {
   if (details.webContents === undefined || details.webContents.id !== mainPageId) return false;
   const method = details.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') return false;
@@ -135,7 +135,7 @@ function decodedFilePath(value: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? decoded.toLowerCase() : decoded;
 }
 
-function createRendererUrlMatcher(entry: RendererEntry, platform: NodeJS.Platform = process.platform): RendererUrlMatcher {
+export function createRendererUrlMatcher(entry: RendererEntry, platform: NodeJS.Platform = process.platform): RendererUrlMatcher {
   if (entry.kind === 'url') {
     const origin = originOf(entry.url);
     return (url) => origin !== null && originOf(url) === origin;
@@ -160,7 +160,7 @@ export interface MicrophonePermissionOptions {
   systemPreferences?: ShellSystemPreferences;
 }
 
-function installMicrophonePermissions(session: ShellSession, options: MicrophonePermissionOptions): void {
+export function installMicrophonePermissions(session: ShellSession, options: MicrophonePermissionOptions): void {
   const platform = options.platform ?? process.platform;
   const fromApplication = (page: ShellWebContents | null, requestingUrl: string | undefined, isMainFrame: boolean | undefined) =>
     typeof requestingUrl === 'string' &&
@@ -244,7 +244,7 @@ function windowTitle(window: ShellWindow): string {
 }
 
 /** Appends one line synchronously, so that the line is on disk even if the process dies next. */
-function writeWindowSmokeSnapshot(window: ShellWindow | null, reason: string, env: NodeJS.ProcessEnv = process.env): void {
+export function writeWindowSmokeSnapshot(window: ShellWindow | null, reason: string, env: NodeJS.ProcessEnv = process.env): void {
   const file = windowSmokeLogPath(env);
   if (file === null) return;
   try {
@@ -266,7 +266,7 @@ export interface LoadAndRevealSteps {
 export type LoadOutcome = { loaded: true } | { loaded: false; error: unknown };
 
 /** The window is revealed whatever the load did: a failed load shows it behind the dialog. */
-async function loadAndRevealMainWindow(steps: LoadAndRevealSteps): Promise<LoadOutcome> {
+export async function loadAndRevealMainWindow(steps: LoadAndRevealSteps): Promise<LoadOutcome> {
   let outcome: LoadOutcome;
   try {
     await steps.load();
@@ -300,7 +300,7 @@ export interface RendererRecoveryState {
   readonly failureReported: boolean;
 }
 
-function installRendererLifecycle(options: RendererLifecycleOptions): RendererRecoveryState {
+export function installRendererLifecycle(options: RendererLifecycleOptions): RendererRecoveryState {
   const { window, record, snapshot } = options;
   const page = window.webContents;
   const delay = options.unresponsiveDelayMs ?? DEFAULT_RENDERER_UNRESPONSIVE_RECOVERY_DELAY_MS;

@@ -26,7 +26,7 @@ function parseUrl(value: string): URL | null {
 
 const isWebUrl = (url: URL | null): url is URL => url !== null && (url.protocol === 'http:' || url.protocol === 'https:');
 
-function isAllowedMainWindowNavigationUrl(value: string): boolean {
+export function isAllowedMainWindowNavigationUrl(value: string): boolean {
   const url = parseUrl(value);
   if (url === null) return false;
   if (url.protocol === 'file:') return true;

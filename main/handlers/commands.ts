@@ -9,7 +9,7 @@ export interface CommandRequest {
   args?: Record<string, unknown>;
 }
 
-function handleCommandInvoke(host: Host, { command, args }: CommandRequest): unknown {
+export function handleCommandInvoke(host: Host, { command, args }: CommandRequest): unknown {
   const supported = host.shell.notifications.isSupported();
   switch (command) {
     case 'plugin:notification|is_permission_granted':

@@ -2,11 +2,11 @@
 // trims and defaults nothing, so what passes is exactly what the handler gets.
 import { IPC_CHANNELS, type IpcChannel } from './channels';
 
-const MAX_TERMINAL_DIMENSION = 1000;
+export const MAX_TERMINAL_DIMENSION = 1000;
 export const MAX_TERMINAL_WRITE_LENGTH = 1048576;
-const MAX_TERMINAL_CWD_LENGTH = 4096;
-const MAX_PET_ATLAS_PAYLOAD_BYTES = 8388608;
-const MAX_WORKSPACE_BROWSER_FIND_LENGTH = 2048;
+export const MAX_TERMINAL_CWD_LENGTH = 4096;
+export const MAX_PET_ATLAS_PAYLOAD_BYTES = 8388608;
+export const MAX_WORKSPACE_BROWSER_FIND_LENGTH = 2048;
 export const PUBLIC_ACCESS_CONSENT_VERSION = 2;
 export const SUPPORTED_LOCALES = ['en', 'zh', 'zh-TW', 'jp', 'kr'] as const;
 

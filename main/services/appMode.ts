@@ -25,7 +25,7 @@ interface AppModeFile {
 
 type ModeApp = Pick<ShellApp, 'getPath'>;
 
-function systemCorvelConfigDir(home: string = os.homedir()): string {
+export function systemCorvelConfigDir(home: string = os.homedir()): string {
   return path.join(home, '.corvel');
 }
 
@@ -84,7 +84,7 @@ export function assertWritableDataDir(dir: string): void {
   }
 }
 
-function externallyControlled(env: NodeJS.ProcessEnv): boolean {
+export function externallyControlled(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.CORVEL_CONFIG_DIR) && env.ZENTIK_APP_PORTABLE_DIR !== '1';
 }
 

@@ -43,7 +43,7 @@ export function writeLocalePreference(userDataDir: string, locale: unknown): voi
 }
 
 /** Every window that is not destroyed, the pet window included, switches with the main window. */
-function broadcastLocaleChanged(windows: readonly ShellWindow[], locale: Locale): void {
+export function broadcastLocaleChanged(windows: readonly ShellWindow[], locale: Locale): void {
   for (const window of windows) sendToWindow(window, IPC_EVENT_CHANNELS.appLocaleChanged, locale);
 }
 

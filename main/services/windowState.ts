@@ -12,7 +12,7 @@ export const DEFAULT_WINDOW_WIDTH = 1280;
 export const DEFAULT_WINDOW_HEIGHT = 820;
 export const MIN_WINDOW_WIDTH = 960;
 export const MIN_WINDOW_HEIGHT = 640;
-const MIN_VISIBLE_PIXELS = 80;
+export const MIN_VISIBLE_PIXELS = 80;
 export const WINDOW_STATE_FILE = 'window-state.json';
 
 export interface WindowState extends Rectangle {

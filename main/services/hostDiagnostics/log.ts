@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sanitizeErrorDetail, sanitizeHostDiagnostic } from './sanitize';
 
-const HOST_DIAGNOSTICS_LINE_LIMIT = 80;
-const HOST_DIAGNOSTICS_BYTE_LIMIT = 262_144;
+export const HOST_DIAGNOSTICS_LINE_LIMIT = 80;
+export const HOST_DIAGNOSTICS_BYTE_LIMIT = 262_144;
 const HOST_DIAGNOSTICS_FILE_NAME = 'electron-host.log';
 
 const IS_WINDOWS = process.platform === 'win32';
@@ -58,7 +58,7 @@ function setModeThrough(fd: number, stats: fs.Stats, mode: number): void {
   if ((stats.mode & 0o7777) !== mode) fs.fchmodSync(fd, mode);
 }
 
-function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
+export function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
   const root = hostDiagnosticsManagedRoot(directory);
   // The root alone may be a symbolic link (a relocated configuration directory).
   let rootStats: fs.Stats;
@@ -112,7 +112,7 @@ function ensurePrivateHostDiagnosticsDirectory(directory: string): void {
 }
 
 /** Refuses a symbolic link or non-regular file at the log path; returns its stats, or none when missing. */
-function assertRegularHostDiagnosticsFileOrMissing(filePath: string): fs.BigIntStats | undefined {
+export function assertRegularHostDiagnosticsFileOrMissing(filePath: string): fs.BigIntStats | undefined {
   let entry: fs.BigIntStats;
   try {
     entry = fs.lstatSync(filePath, { bigint: true });

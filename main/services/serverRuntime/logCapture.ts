@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { sanitizeHostDiagnostic } from '../hostDiagnostics';
 
-const SERVER_STARTUP_LOG_LIMIT = 80;
+export const SERVER_STARTUP_LOG_LIMIT = 80;
 
 /** The newest scrubbed output of one server child, quoted in its start-up and crash errors. */
 export class StartupLog {

@@ -7,8 +7,8 @@ import { preferenceJson, replaceFile } from '../preferenceFile';
 
 export const SERVER_BIND_HOST = '0.0.0.0';
 export const SERVER_CONTROL_HOST = '127.0.0.1';
-const MIN_FIXED_PORT = 1024;
-const MAX_FIXED_PORT = 65535;
+export const MIN_FIXED_PORT = 1024;
+export const MAX_FIXED_PORT = 65535;
 export const MAX_PORT_RESERVATION_ATTEMPTS = 128;
 const SERVER_STATE_FILE = 'desktop-server-state.json';
 
@@ -46,7 +46,7 @@ export function parseH5FixedPort(contents: string): number | undefined {
   return isBrowserSafePort(port) ? port : undefined;
 }
 
-function readH5FixedPort(env: Env = process.env): number | undefined {
+export function readH5FixedPort(env: Env = process.env): number | undefined {
   const contents = readText(path.join(resolveConfigDirectory(env), 'zentik', 'settings.json'));
   return contents === undefined ? undefined : parseH5FixedPort(contents);
 }
@@ -105,7 +105,7 @@ export async function canBindPort(bindHost: string, port: number): Promise<boole
   return true;
 }
 
-async function reserveLocalPortCandidate(bindHost: string): Promise<number> {
+export async function reserveLocalPortCandidate(bindHost: string): Promise<number> {
   const server = await listen(bindHost, 0);
   const address = server.address();
   await close(server);

@@ -30,12 +30,12 @@ import {
 } from './ports';
 import { createServerStartState, type ServerStartState } from './startState';
 
-const AUTOMATIC_RESTART_LIMIT = 3;
-const AUTOMATIC_RESTART_STABLE_MS = 60_000;
-const AUTOMATIC_RESTART_COOLDOWN_MS = 60_000;
-const AUTOMATIC_RESTART_BACKOFF_MS = [0, 250, 1000] as const;
-const SERVER_SHUTDOWN_TIMEOUT_MS = 15_000;
-const SERVER_FORCE_EXIT_TIMEOUT_MS = 500;
+export const AUTOMATIC_RESTART_LIMIT = 3;
+export const AUTOMATIC_RESTART_STABLE_MS = 60_000;
+export const AUTOMATIC_RESTART_COOLDOWN_MS = 60_000;
+export const AUTOMATIC_RESTART_BACKOFF_MS = [0, 250, 1000] as const;
+export const SERVER_SHUTDOWN_TIMEOUT_MS = 15_000;
+export const SERVER_FORCE_EXIT_TIMEOUT_MS = 500;
 export const RESTART_CIRCUIT_MESSAGE = `automatic restart paused after ${AUTOMATIC_RESTART_LIMIT} consecutive crashes; retry in ${
   AUTOMATIC_RESTART_COOLDOWN_MS / 1000
 } seconds`;

@@ -8,7 +8,7 @@ export type SidecarEnv = Record<string, string>;
 export type HostEnv = Record<string, string | undefined>;
 
 export const PROXY_ENV_KEYS = ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy', 'ALL_PROXY', 'all_proxy'] as const;
-const LOOPBACK_NO_PROXY_ENTRIES = ['localhost', '127.0.0.1', '::1'] as const;
+export const LOOPBACK_NO_PROXY_ENTRIES = ['localhost', '127.0.0.1', '::1'] as const;
 
 function copyEnv(env: HostEnv): SidecarEnv {
   const copy: SidecarEnv = {};

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 export const NODE_PTY_MANIFEST_FILE = '.zentik-node-pty-manifest.json';
-const MACOS_DOWNLOAD_XATTRS = ['com.apple.quarantine', 'com.apple.provenance'] as const;
+export const MACOS_DOWNLOAD_XATTRS = ['com.apple.quarantine', 'com.apple.provenance'] as const;
 
 const XATTR_TOOL = '/usr/bin/xattr';
 const PRIVATE_DIR_MODE = 0o700;
@@ -169,7 +169,7 @@ export async function stripMacosDownloadAttributes(dir: string, options: NodePty
   }
 }
 
-async function ensureNodePtyHelpersExecutable(dir: string): Promise<void> {
+export async function ensureNodePtyHelpersExecutable(dir: string): Promise<void> {
   const prebuilds = path.join(dir, 'prebuilds');
   let entries: string[];
   try {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { replaceFile } from '../preferenceFile';
 
-const TERMINAL_CONFIG_FILE = 'terminal-config.json';
+export const TERMINAL_CONFIG_FILE = 'terminal-config.json';
 export const MIN_TERMINAL_COLS = 20;
 export const MIN_TERMINAL_ROWS = 8;
 const LOGIN_SHELL_TIMEOUT_MS = 2000;
@@ -119,7 +119,7 @@ export function saveTerminalConfig(
   replaceFile(target, JSON.stringify(config, null, 2));
 }
 
-function normalizeTerminalBashPath(value: unknown, isFile: FileTest = isRegularFile): string | null {
+export function normalizeTerminalBashPath(value: unknown, isFile: FileTest = isRegularFile): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   if (!trimmed) return null;
