@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { writeProfilePreferences } from './engine';
 import { chromiumArgs, resolveChromiumPath, shouldRunHeadless } from './launch';
 import { DEFAULT_PROFILE_DIR } from './index';
-import { startTestServer, startTestShell, waitUntil } from './testing';
+import { startTestServer, startTestShell } from './testing';
+import { waitFor } from '../../../test/support/waitFor';
 
 function browserOf(shell: Awaited<ReturnType<typeof startTestShell>>['shell']) {
   return shell.sessions.defaultSession.engine.running!;
@@ -96,7 +97,7 @@ describe('lifecycle', () => {
     const shell = new ChromiumShell({ headless: true, exitProcess: (code) => (exitCode = code) });
     shell.app.quit();
     await new Promise((resolve) => setImmediate(resolve));
-    await waitUntil('the app ended', () => exitCode !== null);
+    await waitFor('the app ended', () => exitCode !== null);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(exitCode).toBe(0);
     expect(shell.app.isReady()).toBe(false);
@@ -143,7 +144,7 @@ describe('network', () => {
       await window.webContents.executeJavaScript('location.href = "https://refused.test/"; 0');
       // A navigation let through afterwards shows where the engine connects, and when.
       await window.webContents.executeJavaScript('location.href = "https://allowed.test/"; 0');
-      await waitUntil('the allowed navigation reached the proxy', () => asked.some((line) => line.includes('allowed.test')));
+      await waitFor('the allowed navigation reached the proxy', () => asked.some((line) => line.includes('allowed.test')));
       // Nothing else either: no sign-in, component, time or dictionary requests from the engine itself.
       expect(asked.filter((line) => !line.includes('allowed.test'))).toEqual([]);
     } finally {

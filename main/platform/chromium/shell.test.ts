@@ -8,7 +8,8 @@ import type { ShellDownloadItem, ShellRequestEvent, ShellWindow } from '../contr
 import type { DialogRecord } from './facilities';
 import { pngSize } from './images';
 import { DEFAULT_PROFILE_DIR, PARTITIONS_DIR } from './index';
-import { DOWNLOAD_BYTES, startTestServer, startTestShell, waitUntil, type TestServer, type TestShell } from './testing';
+import { DOWNLOAD_BYTES, startTestServer, startTestShell, type TestServer, type TestShell } from './testing';
+import { waitFor } from '../../../test/support/waitFor';
 import type { ChromiumWebContents } from './webContents';
 import type { ChromiumWindow } from './window';
 
@@ -58,7 +59,7 @@ describe('windows', () => {
     window.setBounds({ width: 700, height: 500 });
     expect(window.getBounds()).toEqual({ x: 20, y: 30, width: 700, height: 500 });
     expect(resized).toEqual(['resize']);
-    await waitUntil('the engine window resized', async () => (await engineBounds()).width === 700);
+    await waitFor('the engine window resized', async () => (await engineBounds()).width === 700);
     expect(await engineBounds()).toMatchObject({ width: 700, height: 500 });
     await cdp.detach();
     window.destroy();
@@ -88,7 +89,7 @@ describe('windows', () => {
     expect(window.webContents.isDestroyed()).toBe(true);
     expect(running.shell.getAllWindows()).not.toContain(window);
     const browser = page(window).session.engine.running!;
-    await waitUntil('the target closed', () => !browser.targets().includes(page(window).driverPage!.target()));
+    await waitFor('the target closed', () => !browser.targets().includes(page(window).driverPage!.target()));
   });
 
   it('puts the engine window in the state the host asks for, with the events', async () => {
@@ -108,7 +109,7 @@ describe('windows', () => {
     for (const [label, act, state, holds] of steps) {
       act();
       expect([label, holds()]).toEqual([label, true]);
-      await waitUntil(`the engine window is ${state}`, async () => (await engineState()) === state);
+      await waitFor(`the engine window is ${state}`, async () => (await engineState()) === state);
     }
     expect(events).toEqual(['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']);
     expect(window.getBounds()).toEqual(window.getNormalBounds());
@@ -121,7 +122,7 @@ describe('windows', () => {
     await window.webContents.loadURL(`${server.url}/nav`);
     expect(await window.webContents.executeJavaScript('document.documentElement.style.zoom')).toBe('2');
     window.webContents.setZoomFactor(1);
-    await waitUntil('the zoom was lifted', async () => (await window.webContents.executeJavaScript('document.documentElement.style.zoom')) === '');
+    await waitFor('the zoom was lifted', async () => (await window.webContents.executeJavaScript('document.documentElement.style.zoom')) === '');
     window.webContents.setZoomFactor(1.5);
     await window.webContents.loadURL(`${server.url}/nav?again`);
     expect([window.webContents.getZoomFactor(), await window.webContents.executeJavaScript('document.documentElement.style.zoom')]).toEqual([1.5, '1.5']);
@@ -198,7 +199,7 @@ describe('pages', () => {
     await window.webContents.loadURL(
       'data:text/html,<script>window.atFirstScript = window.fromPreload</script><iframe srcdoc="<script>parent.frameSaw = String(window.fromPreload)</script>"></iframe>',
     );
-    await waitUntil('the frame ran', async () => (await window.webContents.executeJavaScript('window.frameSaw')) !== undefined);
+    await waitFor('the frame ran', async () => (await window.webContents.executeJavaScript('window.frameSaw')) !== undefined);
     expect(await window.webContents.executeJavaScript('[window.atFirstScript, window.fromPreload, window.seenTransport, window.frameSaw]')).toEqual([
       1,
       1,
@@ -220,7 +221,7 @@ describe('pages', () => {
     expect(asked).toEqual([]);
 
     await window.webContents.executeJavaScript('document.getElementById("out").click()');
-    await waitUntil('the navigation was asked about', () => asked.length === 1);
+    await waitFor('the navigation was asked about', () => asked.length === 1);
     expect(asked[0]).toEqual({ url: `${server.url}/elsewhere`, isMainFrame: true });
     expect(await window.webContents.executeJavaScript('window.marker')).toBe(42);
     expect(server.hits('/elsewhere')).toEqual([]);
@@ -245,19 +246,19 @@ describe('pages', () => {
     const pageTargets = async () => (await engine.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page');
 
     expect(await window.webContents.executeJavaScript('[window.open("/refused"), window.open("/refused-noopener", "_blank", "noopener")]')).toEqual([null, null]);
-    await waitUntil('both requests were decided', () => asked.length === 2);
+    await waitFor('both requests were decided', () => asked.length === 2);
     expect(asked).toEqual([`${server.url}/refused`, `${server.url}/refused-noopener`]);
 
     await window.webContents.executeJavaScript('void window.open("/allowed")');
-    await waitUntil('the allowed window loaded', () => server.hits('/allowed').length === 1);
+    await waitFor('the allowed window loaded', () => server.hits('/allowed').length === 1);
     for (const info of await pageTargets()) if (info.url.endsWith('/allowed')) await engine.send('Target.closeTarget', { targetId: info.targetId });
 
     // A link to a new window is the engine's to open; the handler still decides, and a refused one closes.
     await window.webContents.executeJavaScript('const a = document.createElement("a"); a.href = "/refused-link"; a.target = "_blank"; document.body.append(a); a.click()', true);
-    await waitUntil('the link was decided', () => asked.length === 4);
+    await waitFor('the link was decided', () => asked.length === 4);
     expect(asked[3]).toBe(`${server.url}/refused-link`);
     const opener = page(window).browserTargetId;
-    await waitUntil('the refused window closed', async () => !(await pageTargets()).some((info) => info.openerId === opener || info.url.includes('/refused')));
+    await waitFor('the refused window closed', async () => !(await pageTargets()).some((info) => info.openerId === opener || info.url.includes('/refused')));
     // The page that asked stays responsive.
     expect(await window.webContents.executeJavaScript('window.marker')).toBe(42);
     expect(server.hits('/refused')).toEqual([]);
@@ -274,7 +275,7 @@ describe('pages', () => {
     ] as const) {
       await window.webContents.loadURL(`${server.url}/nav`);
       await window.webContents.loadURL(url).catch(() => {});
-      await waitUntil(`the renderer is gone after ${url}`, () => gone.length > 0);
+      await waitFor(`the renderer is gone after ${url}`, () => gone.length > 0);
       expect(gone).toEqual([reason]);
       gone.length = 0;
       const back = new Promise<void>((resolve) => window.webContents.once('did-finish-load', () => resolve()));
@@ -297,8 +298,8 @@ describe('sessions', () => {
       callback(avatar ? { requestHeaders: { ...details.requestHeaders, Authorization: 'Bearer local-token' } } : {});
     });
     await window.webContents.loadURL(`${server.url}/images`);
-    await waitUntil('the page fetched', () => server.hits('/avatar.png?fetch').length === 1);
-    await waitUntil('both images loaded', async () => (await window.webContents.executeJavaScript('a.complete && b.complete')) === true);
+    await waitFor('the page fetched', () => server.hits('/avatar.png?fetch').length === 1);
+    await waitFor('both images loaded', async () => (await window.webContents.executeJavaScript('a.complete && b.complete')) === true);
     expect(server.hits('/avatar.png').map((request) => [request.path, request.headers.authorization])).toEqual(
       expect.arrayContaining([
         ['/avatar.png', 'Bearer local-token'],
@@ -378,7 +379,7 @@ describe('sessions', () => {
     await window.webContents.loadURL(`${server.url}/nav`);
     for (const [index, name] of ['kept.bin', 'refused.bin', 'kept.bin'].entries()) {
       await window.webContents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/${name}'; a.download = ''; document.body.append(a); a.click(); })()`);
-      await waitUntil(`${name} was offered`, () => items.length > index);
+      await waitFor(`${name} was offered`, () => items.length > index);
       await items[index]!.done;
     }
     const [kept, refused, again] = items;
@@ -429,7 +430,7 @@ describe('debugger channel', () => {
     expect((await dbg.sendCommand('Runtime.evaluate', { expression: 'window.marker * 2', returnByValue: true })).result.value).toBe(84);
     await dbg.sendCommand('Runtime.enable');
     await window.webContents.executeJavaScript('console.log("seen by the debugger")');
-    await waitUntil('the console message was relayed', () => messages.some(([method]) => method === 'Runtime.consoleAPICalled'));
+    await waitFor('the console message was relayed', () => messages.some(([method]) => method === 'Runtime.consoleAPICalled'));
     const logged = messages.find(([method]) => method === 'Runtime.consoleAPICalled')![1];
     expect(logged.args[0].value).toBe('seen by the debugger');
     dbg.detach();
@@ -468,7 +469,7 @@ describe('request transport', () => {
       expect(await left.webContents.executeJavaScript(`${t}.invoke("test:fail").catch((e) => e.message)`)).toBe('handler said no');
       expect(await left.webContents.executeJavaScript(`${t}.invoke("test:none").catch((e) => e.message)`)).toBe("No handler registered for 'test:none'");
       await right.webContents.executeJavaScript(`${t}.send("test:note", "hello", 2)`);
-      await waitUntil('the note arrived', () => messages.length === 1);
+      await waitFor('the note arrived', () => messages.length === 1);
       expect(messages).toEqual([[right.webContents.id, 'hello', 2]]);
       // Frames get no way to the host.
       expect(
@@ -497,7 +498,7 @@ describe('request transport', () => {
     const payload = 'x'.repeat(256);
     const count = 5000;
     for (let n = 0; n < count; n++) window.webContents.send('test:event', n, payload);
-    await waitUntil('every event arrived', async () => (await window.webContents.executeJavaScript('window.calls')) === count);
+    await waitFor('every event arrived', async () => (await window.webContents.executeJavaScript('window.calls')) === count);
     const got: string[] = await window.webContents.executeJavaScript('window.got');
     expect(got).toEqual(Array.from({ length: count }, (_, n) => `${n}:256`));
     expect(await window.webContents.executeJavaScript('window.secondCalls')).toBe(count);
@@ -506,7 +507,7 @@ describe('request transport', () => {
 
     await window.webContents.executeJavaScript('window.offSecond(); window.calls = 0');
     window.webContents.send('test:event', -1, '');
-    await waitUntil('the last event arrived', async () => (await window.webContents.executeJavaScript('window.calls')) === 1);
+    await waitFor('the last event arrived', async () => (await window.webContents.executeJavaScript('window.calls')) === 1);
     expect(await window.webContents.executeJavaScript('window.secondCalls')).toBe(count);
     window.destroy();
   });

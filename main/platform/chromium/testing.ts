@@ -175,12 +175,3 @@ export async function startTestServer(pages: Record<string, string> = {}): Promi
       }),
   };
 }
-
-/** Waits for a condition that the browser brings about in its own time; fails with the description after `limitMs`. */
-export async function waitUntil(description: string, condition: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting: ${description}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -7,7 +7,8 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rectangle, ShellWindow } from '../contract';
-import { startTestServer, startTestShell, startVirtualDisplay, waitUntil, type TestServer, type TestShell, type VirtualDisplay } from './testing';
+import { startTestServer, startTestShell, startVirtualDisplay, type TestServer, type TestShell, type VirtualDisplay } from './testing';
+import { waitFor } from '../../../test/support/waitFor';
 import type { ChromiumWebContents } from './webContents';
 
 function onPath(name: string): boolean {
@@ -94,7 +95,7 @@ describe.skipIf(skipped)('the Chromium shell on an X display', () => {
 
   it('creates a hidden window without taking the focus, and shows and focuses it when asked', async () => {
     const first = await openWindow('first', { show: true, x: 0, y: 0, width: 600, height: 400 });
-    await waitUntil('the shown window has the focus', () => hasFocus(first));
+    await waitFor('the shown window has the focus', () => hasFocus(first));
 
     const hidden = await openWindow('second', { show: false, x: 100, y: 100, width: 600, height: 400 });
     expect(hidden.isVisible()).toBe(false);
@@ -106,11 +107,11 @@ describe.skipIf(skipped)('the Chromium shell on an X display', () => {
     hidden.show();
     expect(events).toEqual(['show', 'focus']);
     expect(hidden.isVisible()).toBe(true);
-    await waitUntil('the shown window takes the focus', () => hasFocus(hidden));
+    await waitFor('the shown window takes the focus', () => hasFocus(hidden));
     expect(await hasFocus(first)).toBe(false);
 
     first.focus();
-    await waitUntil('the focus goes back to the first window', () => hasFocus(first));
+    await waitFor('the focus goes back to the first window', () => hasFocus(first));
     expect(await hasFocus(hidden)).toBe(false);
     expect(events).toEqual(['show', 'focus', 'blur']);
     first.destroy();
@@ -123,7 +124,7 @@ describe.skipIf(skipped)('the Chromium shell on an X display', () => {
 
     const wanted = { x: 120, y: 90, width: 720, height: 520 };
     window.setBounds(wanted);
-    await waitUntil('the X window moved and resized', () => JSON.stringify(xWindow('placed')) === JSON.stringify(wanted));
+    await waitFor('the X window moved and resized', () => JSON.stringify(xWindow('placed')) === JSON.stringify(wanted));
     expect(window.getBounds()).toEqual(wanted);
     // The page sees the same window from inside.
     expect(await window.webContents.executeJavaScript('[screenX, screenY, outerWidth, outerHeight]')).toEqual([120, 90, 720, 520]);
@@ -159,6 +160,6 @@ describe.skipIf(skipped)('the Chromium shell on an X display', () => {
     window.close();
     expect(events).toEqual(['close', 'closed']);
     expect(window.isDestroyed()).toBe(true);
-    await waitUntil('the X window is gone', () => xWindow('closing') === null);
+    await waitFor('the X window is gone', () => xWindow('closing') === null);
   });
 });
