@@ -1,6 +1,8 @@
 // A window of the Chromium shell: one browser window holding one page. Bounds and
 // states go to the engine's window; the rest of the chrome (shape, click-through,
-// always-on-top) has no engine counterpart and is kept as state only.
+// always-on-top) has no engine counterpart and is kept as state only. On a display
+// the engine's window keeps its own tab strip and toolbar above the page (no protocol
+// option or pop-up form drops them), so the page area is measured, not assumed.
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'puppeteer-core';
 import type { Rectangle, ShellChildView, ShellContentView, ShellView, ShellWindow, WindowOptions } from '../contract';
@@ -58,6 +60,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private shape: Rectangle[] = [];
   private windowId: Promise<{ cdp: CDPSession; windowId: number } | null>;
   private shownOnce = false;
+  /** What the engine's own chrome takes from the window, around the page. */
+  private insets = { top: 0, left: 0, right: 0, bottom: 0 };
+  /** Counts bound changes, so that a reading taken before the latest one is not adopted. */
+  private boundsAsked = 0;
 
   constructor(
     private readonly host: WindowHost,
@@ -85,11 +91,14 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     webContents.once('did-finish-load', () => {
       this.emit('ready-to-show');
     });
+    // The engine's bars above the page come and go with what it shows (an info bar, say).
+    if (!host.headless) webContents.on('did-finish-load', () => void this.windowCall((cdp, windowId) => this.measure(cdp, windowId)));
     if (options.backgroundColor) this.setBackgroundColor(options.backgroundColor);
     void webContents.ready.then(
       () => {
         if (!this.visible && !this.host.headless) this.applyState('minimized');
         if (this.visible) this.markShown();
+        if (!this.host.headless) void this.windowCall((cdp, windowId) => this.measure(cdp, windowId));
       },
       () => {},
     );
@@ -117,7 +126,31 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       // The engine only moves a window that is in the normal state.
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+      if (!this.host.headless) await this.measure(cdp, windowId);
     });
+  }
+
+  /**
+   * Reads the engine window's real bounds (it refuses some sizes, such as a width below
+   * its own minimum) and the page area inside it, and keeps both while nothing newer was asked.
+   */
+  private async measure(cdp: CDPSession, windowId: number): Promise<void> {
+    const asked = this.boundsAsked;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    const { result } = await cdp.send('Runtime.evaluate', { expression: '[outerWidth, outerHeight, innerWidth, innerHeight]', returnByValue: true });
+    const [outerWidth, outerHeight, innerWidth, innerHeight] = result.value as number[];
+    if (this.destroyed || asked !== this.boundsAsked || bounds.windowState !== 'normal' || this.state !== 'normal') return;
+    if (!(innerWidth! > 0 && innerHeight! > 0)) return;
+    // The engine's chrome sits above the page; any width it takes is split evenly between the sides.
+    const side = Math.max(0, outerWidth! - innerWidth!);
+    this.insets = { top: Math.max(0, outerHeight! - innerHeight!), left: Math.floor(side / 2), right: Math.ceil(side / 2), bottom: 0 };
+    const real = { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
+    const moved = real.x !== this.bounds.x || real.y !== this.bounds.y;
+    const resized = real.width !== this.bounds.width || real.height !== this.bounds.height;
+    this.bounds = real;
+    this.normalBounds = { ...real };
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
   }
 
   isDestroyed(): boolean {
@@ -281,6 +314,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    this.boundsAsked += 1;
     if (this.state === 'normal') this.normalBounds = { ...next };
     this.applyBounds();
     if (resized) this.emit('resize');
@@ -288,7 +322,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   getContentBounds(): Rectangle {
-    return this.getBounds();
+    const { top, left, right, bottom } = this.insets;
+    const { x, y, width, height } = this.bounds;
+    return { x: x + left, y: y + top, width: Math.max(0, width - left - right), height: Math.max(0, height - top - bottom) };
   }
 
   getNormalBounds(): Rectangle {

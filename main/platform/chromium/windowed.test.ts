@@ -131,6 +131,33 @@ describe.skipIf(skipped)('the Chromium shell on an X display', () => {
     window.destroy();
   });
 
+  it.each([
+    ['as asked', { x: 40, y: 50, width: 640, height: 480 }, null],
+    ['narrower than the engine allows', { x: 60, y: 70, width: 320, height: 420 }, { x: 200, y: 80, width: 260, height: 360 }],
+  ])('reports the bounds the X server has and the page area inside them, sized %s', async (_label, created, resized) => {
+    const title = `area ${created.width}`;
+    const window = await openWindow(title, { show: true, ...created });
+    const agreed = async (what: string) => {
+      await waitFor(`getBounds to agree with the X server (${what})`, () => JSON.stringify(window.getBounds()) === JSON.stringify(xWindow(title)));
+      // The page's own view of its area: the content bounds are exactly what it gets.
+      const [innerWidth, innerHeight]: number[] = await window.webContents.executeJavaScript('[innerWidth, innerHeight]');
+      const content = window.getContentBounds();
+      const bounds = window.getBounds();
+      expect({ width: content.width, height: content.height }).toEqual({ width: innerWidth, height: innerHeight });
+      // The area lies inside the window, below whatever the engine draws above it.
+      expect(content.x).toBeGreaterThanOrEqual(bounds.x);
+      expect(content.y).toBeGreaterThanOrEqual(bounds.y);
+      expect(content.x + content.width).toBeLessThanOrEqual(bounds.x + bounds.width);
+      expect(content.y + content.height).toBe(bounds.y + bounds.height);
+    };
+    await agreed('created');
+    if (resized) {
+      window.setBounds(resized);
+      await agreed('resized');
+    }
+    window.destroy();
+  });
+
   it('shows the loaded page in the window: a capture has its pixels in place', async () => {
     const window = running.shell.createWindow({ show: true, width: 640, height: 480 });
     await window.webContents.loadURL(`${server.url}/halves`);
