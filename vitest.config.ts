@@ -1,8 +1,5 @@
 import { defineConfig } from 'vitest/config';
-
-// The host's own log lines (its sidecars' included) run to thousands in the end-to-end
-// tests; HOST_TEST_LOGS=1 shows them.
-const HOST_LOG_LINE = /^\[(desktop|corvel-[\w:-]+|reference-[\w:-]+)\]/;
+import { isHiddenHostLog } from './test/support/hostLogs';
 
 export default defineConfig({
   test: {
@@ -10,6 +7,6 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    onConsoleLog: (log) => process.env.HOST_TEST_LOGS === '1' || !HOST_LOG_LINE.test(log),
+    onConsoleLog: (log) => !isHiddenHostLog(log),
   },
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { IPC_EVENT_CHANNELS as E } from '../main/ipc/channels';
 import type { ChromiumWebContents } from '../main/platform/chromium/webContents';
 import { startHost, type RunningHost } from '../test/e2e/support/host';
+import { quietHostLogs } from '../test/support/hostLogs';
 import { bareBindingRoundTrips, bareEventRate, barePage, launchBare, median, summarise } from './support/chromium';
 
 const LAUNCHES = 5;
@@ -204,6 +205,7 @@ async function run(): Promise<void> {
   }
 }
 
+quietHostLogs();
 run().catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
