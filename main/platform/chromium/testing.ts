@@ -45,12 +45,14 @@ export async function startTestShell({ switches = [], quitWithLastWindow = false
   if (!quitWithLastWindow) shell.app.on('window-all-closed', () => {});
   for (const name of switches) shell.app.commandLine.appendSwitch(name);
   await shell.app.whenReady();
+  // Taken now as well: a test that ends the app itself leaves the shell no engines to list.
+  const startedEngines = shell.engineProcesses();
   return {
     shell,
     userData,
     exited,
     async stop() {
-      const processes = shell.engineProcesses();
+      const processes = [...new Set([...startedEngines, ...shell.engineProcesses()])];
       shell.app.quit();
       await exited;
       // The profile is removed only once no browser can write to it any more.
