@@ -133,6 +133,44 @@ describe('terminals from the host console', () => {
     );
   });
 
+  it("refuses another page's write and resize, and the owner's shell outlives that page", async () => {
+    const requestId = 'e2e-owner';
+    const { session_id: sessionId } = await spawn({ requestId });
+    const pid = await shellPid(sessionId, requestId);
+
+    // A trace window is a second real page with the same bridge.
+    await running.evaluate(`desktopHost.trace.openWindow('e2e-other-page')`);
+    const other = running.host.traceWindows.get('e2e-other-page');
+    if (!other) throw new Error('the trace window did not open');
+    const refusals: string[] = await other.webContents.executeJavaScript(`Promise.all([
+      desktopHost.terminal.write(${sessionId}, 'x').then(() => 'written', (error) => error.message),
+      desktopHost.terminal.resize(${sessionId}, 90, 30).then(() => 'resized', (error) => error.message),
+    ])`);
+    expect(refusals).toEqual(['terminal session is owned by another renderer', 'terminal session is owned by another renderer']);
+
+    // A stray 'x' that got through would turn this line into `xecho`, and no "still-mine" line.
+    await write(sessionId, 'echo still-mine\r');
+    await running.waitFor('the owner\'s shell to answer', async () =>
+      linesOf((await outputOf(sessionId, requestId)).text).includes('still-mine'),
+    );
+    // Neither refused call reached the shell: its size is still the default.
+    await write(sessionId, 'stty size\r');
+    await running.waitFor('the unchanged size', async () =>
+      linesOf((await outputOf(sessionId, requestId)).text).includes('24 80'),
+    );
+
+    other.close();
+    await running.waitFor('the trace window to close', () => other.isDestroyed());
+    await write(sessionId, 'echo after-close\r');
+    await running.waitFor('the shell to answer after the other page closed', async () =>
+      linesOf((await outputOf(sessionId, requestId)).text).includes('after-close'),
+    );
+    expect(isRunning(pid)).toBe(true);
+
+    await running.evaluate(`desktopHost.terminal.kill(${sessionId})`);
+    await running.waitFor('the shell to end', () => !isRunning(pid));
+  });
+
   it('kills the shells of a page that reloads, and refuses their sessions afterwards', async () => {
     const requestId = 'e2e-reload';
     const { session_id: sessionId } = await spawn({ requestId });
