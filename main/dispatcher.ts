@@ -3,6 +3,7 @@
 import type { ShellRequestEvent, ShellRequestTransport, ShellWebContents, ShellWebFrame, ShellWindow } from './platform/contract';
 import { isIpcChannel, isIpcChannelAllowedForPetWindow, type IpcChannel } from './ipc/channels';
 import { invalidPayloadMessage, validateIpcPayload } from './ipc/capabilities';
+import { errorMessage } from './unknownValues';
 
 export interface RequestContext {
   /** The page that sent the request. */
@@ -68,7 +69,7 @@ export function registerHandler(
     try {
       return await dispatchRequest(windows, handler, channel, event, payload);
     } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(errorMessage(error));
     }
   });
 }

@@ -9,6 +9,7 @@ import { createMainWindow } from './mainWindow';
 import { scheduleNotificationSmoke } from './services/notifications';
 import { installTray } from './services/tray';
 import { saveWindowState } from './services/windows';
+import { errorMessage } from './unknownValues';
 
 function selectShell(): DesktopShell {
   if (process.versions.electron) {
@@ -33,7 +34,7 @@ function hostRoots(shell: DesktopShell): HostRoots {
 }
 
 function reportStartupFailure(host: Host, error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   console.error(`[desktop] start-up failed: ${message}`);
   try {
     host.shell.dialog.showErrorBox('启动错误 / Startup Error', message);

@@ -29,6 +29,7 @@ import {
   windowChromeOptionsForPlatform,
   windowOptionsFromState,
 } from './services/windows';
+import { errorMessage } from './unknownValues';
 
 export const MAIN_RENDERER_MEDIA_PATHS = ['/api/desktop-ui/preferences/profile/avatar', '/api/filesystem/file'] as const;
 export const MAIN_RENDERER_MEDIA_PREFIXES = ['/api/open-targets/icons/', '/preview-fs/'] as const;
@@ -349,7 +350,7 @@ export function installRendererLifecycle(options: RendererLifecycleOptions): Ren
       try {
         page.reload();
       } catch (error) {
-        reportFailure(`trigger=${trigger} reloadError=${error instanceof Error ? error.message : String(error)}`);
+        reportFailure(`trigger=${trigger} reloadError=${errorMessage(error)}`);
       }
     }, 0);
   };

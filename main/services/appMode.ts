@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ShellApp } from '../platform/contract';
 import { replaceFile } from './preferenceFile';
+import { isJsonObject } from '../unknownValues';
 
 export const APP_MODE_FILE = 'app-mode.json';
 const CONTROLLED_BY_ENVIRONMENT_MESSAGE = 'CORVEL_CONFIG_DIR is controlled by the launch environment';
@@ -106,7 +107,7 @@ function readAppModeFile(app: ModeApp): AppModeFile | null {
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  if (!isJsonObject(parsed)) return null;
   const record = parsed as Record<string, unknown>;
   return {
     mode: typeof record.mode === 'string' ? record.mode.toLowerCase() : 'default',
@@ -164,7 +165,7 @@ export function getAppMode(app: ModeApp, env: NodeJS.ProcessEnv, home: string = 
 
 export function setAppMode(app: ModeApp, request: unknown, env: NodeJS.ProcessEnv): void {
   if (externallyControlled(env)) throw new Error(CONTROLLED_BY_ENVIRONMENT_MESSAGE);
-  if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+  if (!isJsonObject(request)) {
     throw new Error('Unsupported app mode: undefined');
   }
   const { mode, portableDir } = request as { mode?: unknown; portableDir?: unknown };

@@ -2,16 +2,14 @@
 // come from pages: a known key of the wrong shape is dropped rather than handed
 // to the platform, whose argument conversion would throw on it.
 import type { FileFilter, OpenDialogOptions, OpenDialogProperty, SaveDialogOptions, ShellDialog, ShellWindow } from '../platform/contract';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isJsonObject } from '../unknownValues';
 
 /** Filters whose name is text and whose extensions are all text; any other entry is left out. */
 function dialogFilters(value: unknown): FileFilter[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const filters = value.filter(
     (entry): entry is FileFilter =>
-      isRecord(entry) &&
+      isJsonObject(entry) &&
       typeof entry.name === 'string' &&
       Array.isArray(entry.extensions) &&
       entry.extensions.every((extension: unknown) => typeof extension === 'string'),
@@ -29,21 +27,21 @@ function commonOptions(options: Record<string, unknown>): SaveDialogOptions {
 }
 
 export function openDialogOptions(value: unknown): OpenDialogOptions {
-  const options = isRecord(value) ? value : {};
+  const options = isJsonObject(value) ? value : {};
   const properties: OpenDialogProperty[] = [options.directory === true ? 'openDirectory' : 'openFile'];
   if (options.multiple === true) properties.push('multiSelections');
   return { ...commonOptions(options), properties };
 }
 
 export function saveDialogOptions(value: unknown): SaveDialogOptions {
-  return commonOptions(isRecord(value) ? value : {});
+  return commonOptions(isJsonObject(value) ? value : {});
 }
 
 /** null when cancelled; with `multiple` every chosen path, otherwise the first one or null. */
 export async function openDialog(dialog: ShellDialog, window: ShellWindow, options?: unknown): Promise<string | string[] | null> {
   const result = await dialog.showOpenDialog(window, openDialogOptions(options));
   if (result.canceled) return null;
-  if (isRecord(options) && options.multiple === true) return [...result.filePaths];
+  if (isJsonObject(options) && options.multiple === true) return [...result.filePaths];
   return result.filePaths[0] ?? null;
 }
 

@@ -7,6 +7,7 @@ import { IPC_EVENT_CHANNELS } from '../ipc/channels';
 import { SUPPORTED_LOCALES } from '../ipc/capabilities';
 import { sendToWindow } from '../events';
 import { preferenceJson, replaceFile } from './preferenceFile';
+import { isJsonObject } from '../unknownValues';
 
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
 
@@ -25,7 +26,7 @@ function localePreferenceFile(userDataDir: string): string {
 export function readLocalePreference(userDataDir: string): Locale | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(localePreferenceFile(userDataDir), 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    if (!isJsonObject(parsed)) return null;
     const keys = Object.keys(parsed);
     if (keys.length !== 1 || keys[0] !== 'locale') return null;
     const { locale } = parsed as { locale: unknown };

@@ -6,6 +6,7 @@ import type { ShellApp, ShellNotification, ShellNotifications, ShellWindow } fro
 import { IPC_EVENT_CHANNELS } from '../ipc/channels';
 import { sendToWindow } from '../events';
 import { showMainWindow } from './windows';
+import { errorMessage, isJsonObject } from '../unknownValues';
 
 const NOTIFICATION_PAYLOAD_MESSAGE = 'Invalid Electron notification payload';
 
@@ -30,20 +31,17 @@ export interface NotificationAction {
 
 export type NotificationLifecycleState = 'close' | 'failed';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const absentOr = (value: unknown, test: (value: unknown) => boolean) => value === undefined || test(value);
 
 export function validateNotificationOptions(value: unknown): DesktopNotificationOptions {
   const valid =
-    isRecord(value) &&
+    isJsonObject(value) &&
     typeof value.title === 'string' &&
     value.title.trim().length > 0 &&
     absentOr(value.body, (body) => typeof body === 'string') &&
     absentOr(value.icon, (icon) => typeof icon === 'string') &&
     absentOr(value.id, (id) => typeof id === 'number') &&
-    absentOr(value.extra, isRecord);
+    absentOr(value.extra, isJsonObject);
   if (!valid) throw new Error(NOTIFICATION_PAYLOAD_MESSAGE);
   const options = value as Record<string, unknown>;
   return {
@@ -202,7 +200,7 @@ export function scheduleNotificationSmoke(options: NotificationSmokeOptions): bo
         },
       );
     } catch (error) {
-      log('send_failed', { error: error instanceof Error ? error.message : String(error) });
+      log('send_failed', { error: errorMessage(error) });
       return;
     }
     log('sent', { sent });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Rectangle, ShellApp } from '../platform/contract';
 import { resolveConfigDirectory } from './hostDiagnostics/log';
 import { preferenceJson, replaceFile, WriteFailureLog } from './preferenceFile';
+import { isJsonObject } from '../unknownValues';
 
 export const DEFAULT_WINDOW_WIDTH = 1280;
 export const DEFAULT_WINDOW_HEIGHT = 820;
@@ -46,7 +47,7 @@ function windowStateFileToRead(location: WindowStateLocation): string {
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function isPersistableWindowState(value: unknown): value is WindowState {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isJsonObject(value)) return false;
   const state = value as Record<string, unknown>;
   return (
     isFiniteNumber(state.x) &&

@@ -9,6 +9,7 @@ import type { AppPathName, RelaunchOptions, ShellApp, ShellCommandLine } from '.
 import { preventable } from './events';
 import { defaultPaths, USER_DATA_DERIVED } from './paths';
 import { SingleInstanceLock } from './singleInstance';
+import { errorMessage } from '../../unknownValues';
 
 export interface AppHost {
   /** Starts the engine; the app is ready when it resolves. */
@@ -127,7 +128,7 @@ export class ChromiumApp extends EventEmitter implements ShellApp {
           this.markReady();
         },
         (error) => {
-          console.error(`[desktop] could not start Chromium: ${error instanceof Error ? error.message : String(error)}`);
+          console.error(`[desktop] could not start Chromium: ${errorMessage(error)}`);
           this.exit(1);
         },
       );
@@ -264,7 +265,7 @@ export class ChromiumApp extends EventEmitter implements ShellApp {
       try {
         this.spawnRelaunch(execPath, args);
       } catch (error) {
-        console.error(`[desktop] relaunch failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`[desktop] relaunch failed: ${errorMessage(error)}`);
       }
     }
     this.exitProcess(code);

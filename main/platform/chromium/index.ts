@@ -19,6 +19,7 @@ import { ChromiumClipboard, ChromiumImageDecoder, ChromiumNativeTheme, ChromiumS
 import { ChromiumRequestTransport } from './transport';
 import { ChromiumWebContents, type PageHost } from './webContents';
 import { ChromiumView, ChromiumWindow, initialBounds, type WindowHost } from './window';
+import { errorMessage } from '../../unknownValues';
 
 export { CHROMIUM_HEADLESS_ENV, CHROMIUM_PATH_ENV, CHROMIUM_PROXY_RULES_ENV } from './launch';
 export type { DialogRecord } from './facilities';
@@ -285,7 +286,7 @@ export class ChromiumShell implements DesktopShell {
       const browserSession = await page.session.engine.session();
       await browserSession.send('Target.createTarget', { url, newWindow: true, ...(page.session.contextId ? { browserContextId: page.session.contextId } : {}) });
     } catch (error) {
-      console.error(`[desktop] could not open a window for ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[desktop] could not open a window for ${url}: ${errorMessage(error)}`);
     }
   }
 
@@ -304,7 +305,7 @@ export class ChromiumShell implements DesktopShell {
           try {
             request(page, permission, (answer) => resolve(answer === true), { requestingUrl, isMainFrame: true, mediaTypes });
           } catch (error) {
-            console.error(`[desktop] permission request handler failed: ${error instanceof Error ? error.message : String(error)}`);
+            console.error(`[desktop] permission request handler failed: ${errorMessage(error)}`);
             resolve(false);
           }
         })

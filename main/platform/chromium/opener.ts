@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { ShellOpener } from '../contract';
+import { errorMessage } from '../../unknownValues';
 
 function opener(): string {
   return process.platform === 'darwin' ? 'open' : 'xdg-open';
@@ -30,7 +31,7 @@ export function createOpener(program: string = opener()): ShellOpener {
         await run(program, path);
         return '';
       } catch (error) {
-        return error instanceof Error ? error.message : String(error);
+        return errorMessage(error);
       }
     },
   };

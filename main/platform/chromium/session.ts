@@ -14,6 +14,7 @@ import type {
 import type { ChromiumEngine } from './engine';
 import { matchesUrlPattern } from './urlPatterns';
 import type { ChromiumWebContents } from './webContents';
+import { errorMessage } from '../../unknownValues';
 
 type HeaderListener = (details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void;
 export type PermissionCheckHandler = (
@@ -104,7 +105,7 @@ export class ChromiumSession extends EventEmitter implements ShellSession {
           resolve(response ?? {});
         });
       } catch (error) {
-        console.error(`[desktop] request header hook failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`[desktop] request header hook failed: ${errorMessage(error)}`);
         if (!answered) resolve({});
       }
     });

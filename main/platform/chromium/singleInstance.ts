@@ -7,6 +7,7 @@
 import { closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../../unknownValues';
 
 export const LOCK_FILE_NAME = 'desktop-host.lock';
 export const INBOX_DIR_NAME = 'desktop-host.inbox';
@@ -113,7 +114,7 @@ export class SingleInstanceLock {
       }
       renameSync(partial, path.join(this.inboxPath, `${name}.json`));
     } catch (error) {
-      console.error(`[desktop] could not notify the running instance: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[desktop] could not notify the running instance: ${errorMessage(error)}`);
     }
   }
 

@@ -4,10 +4,7 @@
 import type { ShellMessageListener, ShellRequestEvent, ShellRequestListener, ShellRequestTransport, ShellWebFrame } from '../contract';
 import type { ChannelMessage } from './pageTransport';
 import type { ChromiumWebContents } from './webContents';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../../unknownValues';
 
 export class ChromiumRequestTransport implements ShellRequestTransport {
   private readonly handlers = new Map<string, ShellRequestListener>();
@@ -49,7 +46,7 @@ export class ChromiumRequestTransport implements ShellRequestTransport {
         try {
           listener(event, ...message.a);
         } catch (error) {
-          console.error(`[desktop] listener for '${message.c}' failed: ${messageOf(error)}`);
+          console.error(`[desktop] listener for '${message.c}' failed: ${errorMessage(error)}`);
         }
       }
       return;
@@ -63,12 +60,12 @@ export class ChromiumRequestTransport implements ShellRequestTransport {
     try {
       result = handler(event, ...message.a);
     } catch (error) {
-      reply(false, messageOf(error));
+      reply(false, errorMessage(error));
       return;
     }
     Promise.resolve(result).then(
       (value) => reply(true, value),
-      (error: unknown) => reply(false, messageOf(error)),
+      (error: unknown) => reply(false, errorMessage(error)),
     );
   }
 }

@@ -23,6 +23,7 @@ import { parseNetError } from './netErrors';
 import { EVENT_ENTRY, pageTransportSource, preloadSource, REPLY_ENTRY, type ChannelMessage, type PageMessage, type PageTransportNames } from './pageTransport';
 import type { ChromiumSession } from './session';
 import { preventable } from './events';
+import { errorMessage } from '../../unknownValues';
 
 /** What a page needs of the rest of the shell. */
 export interface PageHost {
@@ -115,7 +116,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     this.ready = page.then((p) => this.setUp(p));
     this.ready.catch((error) => {
       if (this.destroyed) return;
-      console.error(`[desktop] could not open a Chromium page: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[desktop] could not open a Chromium page: ${errorMessage(error)}`);
       this.markDestroyed();
     });
   }
@@ -341,7 +342,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     } catch (error) {
       this.hostNavigations--;
       const failure = this.failLoad(parseNetError('ERR_INVALID_URL'), url);
-      failure.message = `${failure.message}: ${error instanceof Error ? error.message : String(error)}`;
+      failure.message = `${failure.message}: ${errorMessage(error)}`;
       throw failure;
     }
     this.hostNavigations--;
@@ -488,7 +489,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
     try {
       return this.windowOpenHandler(details);
     } catch (error) {
-      console.error(`[desktop] window open handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[desktop] window open handler failed: ${errorMessage(error)}`);
       return { action: 'deny' };
     }
   }

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { errorMessage } from '../../unknownValues';
 
 export const HOST_DIAGNOSTICS_LINE_BYTE_LIMIT = 4096;
 
@@ -47,6 +48,6 @@ export function sanitizeHostDiagnostic(line: string, homeDir: string | undefined
 
 /** The message of an error, or its text form, scrubbed for console details and logs. */
 export function sanitizeErrorDetail(error: unknown, homeDir?: string): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return homeDir === undefined ? sanitizeHostDiagnostic(text) : sanitizeHostDiagnostic(text, homeDir);
 }

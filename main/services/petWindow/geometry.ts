@@ -3,6 +3,7 @@
 // Everything is in device-independent pixels; regions are in window coordinates.
 
 import type { Point, Rectangle, ShellWindow } from '../../platform/contract';
+import { isJsonObject } from '../../unknownValues';
 
 export const PET_WINDOW_WIDTH = 384;
 export const PET_WINDOW_HEIGHT = 400;
@@ -52,7 +53,7 @@ export function isFiniteScreenCoordinate(value: unknown): value is number {
 }
 
 export function isPetWindowPosition(value: unknown): value is PetWindowPosition {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isJsonObject(value)) return false;
   const record = value as Record<string, unknown>;
   return isFiniteScreenCoordinate(record.x) && isFiniteScreenCoordinate(record.y);
 }

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { PET_MESSAGES, PetPackageError, type PetPackageErrorCode } from './errors';
 import type { PetImageMimeType } from './imageInspection';
+import { isJsonObject } from '../../unknownValues';
 
 export const CUSTOM_PET_ID_PREFIX = 'custom:';
 export const CUSTOM_PET_SLUG_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
@@ -103,10 +104,10 @@ export function decodePetManifest(bytes: Uint8Array): Record<string, unknown> {
   } catch {
     throw new PetPackageError('invalid-manifest', PET_MESSAGES.manifestNotJson);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new PetPackageError('invalid-manifest', PET_MESSAGES.manifestNotObject);
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 export type CustomPetKind = 'atlas' | 'single-image';
@@ -132,7 +133,7 @@ export function describeManifestPet(manifest: Record<string, unknown>): Manifest
   }
   if (manifest.manifestVersion !== 1) throw new PetPackageError('invalid-manifest-version', PET_MESSAGES.manifestVersion);
   const renderer = manifest.renderer;
-  if (typeof renderer !== 'object' || renderer === null || Array.isArray(renderer)) {
+  if (!isJsonObject(renderer)) {
     throw new PetPackageError('invalid-renderer', PET_MESSAGES.rendererNotObject);
   }
   const rendererRecord = renderer as Record<string, unknown>;

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { errorMessage, isJsonObject } from '../../unknownValues';
 
 export const SERVER_STARTUP_TIMEOUT_MS = 30_000;
 const HEALTH_ATTEMPT_MIN_TIMEOUT_MS = 100;
@@ -31,7 +32,7 @@ export function assertServerHealth(healthUrl: string, timeoutMs: number): Promis
             body = undefined;
           }
           const healthy =
-            typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { status?: unknown }).status === 'ok';
+            isJsonObject(body) && body.status === 'ok';
           if (healthy) resolve();
           else reject(new Error(`healthcheck returned invalid response from ${healthUrl}`));
         });
@@ -80,6 +81,6 @@ export async function waitForServer(
     await sleep(HEALTH_RETRY_PAUSE_MS);
   }
   const seconds = Math.round(timeoutMs / 1000);
-  const detail = lastError === undefined ? '' : `: ${lastError instanceof Error ? lastError.message : String(lastError)}`;
+  const detail = lastError === undefined ? '' : `: ${errorMessage(lastError)}`;
   throw new Error(`desktop server did not report healthy at ${healthUrl} within ${seconds} seconds${detail}`);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isBrowserSafePort } from '../../../src/lib/browserSafePort';
 import { resolveConfigDirectory } from '../hostDiagnostics';
 import { preferenceJson, replaceFile } from '../preferenceFile';
+import { isJsonObject } from '../../unknownValues';
 
 export const SERVER_BIND_HOST = '0.0.0.0';
 export const SERVER_CONTROL_HOST = '127.0.0.1';
@@ -13,10 +14,6 @@ export const MAX_PORT_RESERVATION_ATTEMPTS = 128;
 const SERVER_STATE_FILE = 'desktop-server-state.json';
 
 type Env = NodeJS.ProcessEnv;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseJson(contents: string): unknown {
   try {
@@ -40,7 +37,7 @@ function serverStateFilePath(env: Env = process.env): string {
 
 export function parseH5FixedPort(contents: string): number | undefined {
   const settings = parseJson(contents);
-  if (!isRecord(settings) || !isRecord(settings.h5Access)) return undefined;
+  if (!isJsonObject(settings) || !isJsonObject(settings.h5Access)) return undefined;
   const port = settings.h5Access.fixedPort;
   if (!Number.isInteger(port) || (port as number) < MIN_FIXED_PORT || (port as number) > MAX_FIXED_PORT) return undefined;
   return isBrowserSafePort(port) ? port : undefined;
@@ -55,7 +52,7 @@ export function readLastServerPort(env: Env = process.env): number | undefined {
   const contents = readText(serverStateFilePath(env));
   if (contents === undefined) return undefined;
   const state = parseJson(contents);
-  if (!isRecord(state)) return undefined;
+  if (!isJsonObject(state)) return undefined;
   return isBrowserSafePort(state.lastPort) ? state.lastPort : undefined;
 }
 

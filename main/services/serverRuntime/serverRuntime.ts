@@ -29,6 +29,7 @@ import {
   writeLastServerPort as persistLastServerPort,
 } from './ports';
 import { createServerStartState, type ServerStartState } from './startState';
+import { errorMessage } from '../../unknownValues';
 
 export const AUTOMATIC_RESTART_LIMIT = 3;
 export const AUTOMATIC_RESTART_STABLE_MS = 60_000;
@@ -102,10 +103,6 @@ interface ServerRecord {
 
 function newAccessToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hasExited(child: ChildProcess): boolean {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { sanitizeHostDiagnostic } from '../hostDiagnostics';
 import { readDesktopTerminalConfig, resolveDesktopTerminalShell } from '../terminal/terminalShell';
 import { pathModuleFor, resolveDefaultRipgrepExecutable } from './platform';
+import { errorMessage } from '../../unknownValues';
 
 /** The complete environment of a child: it inherits nothing else. */
 export type SidecarEnv = Record<string, string>;
@@ -39,7 +40,7 @@ export function withSystemProxyBridgeEnv(env: HostEnv, bridgeUrl: string): Sidec
 }
 
 export function withSystemProxyErrorEnv(env: HostEnv, error: unknown): SidecarEnv {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const reason = sanitizeHostDiagnostic(message).replace(/\s+/g, ' ').trim() || 'unknown bridge startup error';
   return { ...clearProxyEnv(env), ZENTIK_SYSTEM_PROXY_ERROR: `System proxy bridge unavailable: ${reason}` };
 }

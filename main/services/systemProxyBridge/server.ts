@@ -10,11 +10,11 @@ import {
 } from './forwarding';
 import { formatAuthority, parseEndpoint, type ProxyRule } from './rules';
 import { TunnelReads } from './tunnelReads';
+import { errorMessage } from '../../unknownValues';
 import {
   chooseReachableRule,
   connectRequestRoute,
   connectTunnelUsingRules,
-  errorMessage,
   firstSucceedingRule,
   ProxyAuthenticationRequiredError,
   type UpstreamOptions,

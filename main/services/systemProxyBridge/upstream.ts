@@ -4,6 +4,7 @@ import tls from 'node:tls';
 import { readExactly, readUntilMarker } from './handshake';
 import { formatAuthority, type Endpoint, type ProxyRule } from './rules';
 import type { TunnelReads } from './tunnelReads';
+import { errorMessage } from '../../unknownValues';
 
 /** Limit for opening a TCP or TLS connection, and separately for each handshake read. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -303,6 +304,3 @@ export async function chooseReachableRule(
   return rule;
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -20,6 +20,7 @@ import {
   type LoginShellRunner,
   type TerminalConfigApp,
 } from './terminalShell';
+import { errorMessage } from '../../unknownValues';
 
 const TERMINAL_NAME = 'xterm-256color';
 const DEFAULT_TERMINAL_COLS = 80;
@@ -287,7 +288,7 @@ export class TerminalService {
     } catch (error) {
       // A page torn down between the check and the send is expected; anything else is worth a line.
       if (!owner.isDestroyed()) {
-        console.error(`[desktop] failed to deliver ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`[desktop] failed to deliver ${channel}: ${errorMessage(error)}`);
       }
     }
   }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { replaceFile } from '../preferenceFile';
+import { isJsonObject } from '../../unknownValues';
 
 export const TERMINAL_CONFIG_FILE = 'terminal-config.json';
 export const MIN_TERMINAL_COLS = 20;
@@ -67,10 +68,6 @@ function appPath(app: TerminalConfigApp | null | undefined, name: 'home' | 'user
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readJsonFile(filePath: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(filePath, 'utf8'));
@@ -100,7 +97,7 @@ function terminalConfigCandidates(app: TerminalConfigApp | null | undefined, env
 export function loadTerminalConfig(app: TerminalConfigApp | null | undefined, env: Environment): TerminalConfig {
   for (const candidate of terminalConfigCandidates(app, env)) {
     const parsed = readJsonFile(candidate);
-    if (!isPlainObject(parsed)) continue;
+    if (!isJsonObject(parsed)) continue;
     const config: TerminalConfig = { ...parsed };
     if (typeof config.bash_path !== 'string' && config.bash_path !== null) delete config.bash_path;
     return config;
@@ -168,9 +165,9 @@ export function readDesktopTerminalConfig(
   const dir = settingsDirectory(env, platform, homedir);
   if (!dir) return null;
   const settings = readJsonFile(path.join(dir, SETTINGS_FILE));
-  if (!isPlainObject(settings)) return null;
+  if (!isJsonObject(settings)) return null;
   const section = settings.desktopTerminal;
-  if (!isPlainObject(section)) return null;
+  if (!isJsonObject(section)) return null;
   if (typeof section.startupShell !== 'string') return null;
   const startupShell = section.startupShell.trim() || 'system';
   if (!STARTUP_SHELLS.has(startupShell)) return null;
