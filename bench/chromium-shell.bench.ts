@@ -4,7 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { ChromiumWebContents } from '../main/platform/chromium/webContents';
 import { startTestShell, startVirtualDisplay, type TestShell } from '../main/platform/chromium/testing';
-import { bareBindingRoundTrips, bareEventRate, barePage, launchBare, median, summarise } from './support/chromium';
+import { bareBindingRoundTrips, bareEventRate, barePage, launchBare } from './support/chromium';
+import { median, summarise } from './support/stats';
 
 const LAUNCHES = 5;
 const ROUND_TRIPS = 1000;

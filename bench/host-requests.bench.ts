@@ -9,7 +9,8 @@ import { IPC_EVENT_CHANNELS as E } from '../main/ipc/channels';
 import type { ChromiumWebContents } from '../main/platform/chromium/webContents';
 import { startHost, type RunningHost } from '../test/e2e/support/host';
 import { quietHostLogs } from '../test/support/hostLogs';
-import { bareBindingRoundTrips, bareEventRate, barePage, launchBare, median, summarise } from './support/chromium';
+import { bareBindingRoundTrips, bareEventRate, barePage, launchBare } from './support/chromium';
+import { median, summarise } from './support/stats';
 
 const LAUNCHES = 5;
 const ROUND_TRIP_WARMUP = 100;

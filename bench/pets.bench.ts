@@ -8,16 +8,13 @@ import { loadCustomPets } from '../main/services/pets/catalog';
 import { hasEmbeddedImageAnimation, hasExpectedImageSignature, inspectPetImageSize } from '../main/services/pets/imageInspection';
 import { makePng } from '../main/services/pets/testing/petImages';
 import { makeTempDirectory, writePetPackage } from '../main/services/pets/testing/petPackages';
+import { median } from './support/stats';
 
 const PACKAGES = 128;
 // 128 images of this size stay within the default image-byte and data-URL budgets.
 const IMAGE_PADDING = 60 * 1024;
 const ROUNDS = 21;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Median time of each run, measured in alternation so that both see the same machine load. */
 async function timeInterleaved(runs: Array<() => Promise<unknown>>): Promise<number[]> {

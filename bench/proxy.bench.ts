@@ -13,6 +13,7 @@ import { buildSync } from 'esbuild';
 import type { SystemProxyBridge } from '../main/services/systemProxyBridge';
 import { ProxyPeers } from '../test/proxy/support/peers';
 import { ownTcpSockets } from '../test/proxy/support/sockets';
+import { median } from './support/stats';
 
 // A loopback address the bridge asks its resolver about (it short-cuts only localhost, 127.0.0.1 and ::1).
 const TARGET_HOST = '127.0.0.2';
@@ -219,7 +220,6 @@ class Client {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
 
 /** Peak resident memory of this process since the last reset, in MiB. */

@@ -10,6 +10,7 @@ import { format } from 'node:util';
 import { appendHostDiagnostic, HOST_DIAGNOSTICS_LINE_BYTE_LIMIT } from '../main/services/hostDiagnostics';
 import { assertServerHealth, waitForServer } from '../main/services/serverRuntime';
 import { createRecordingRuntime, createSidecarRoot } from '../test/serverRuntime/support';
+import { median, quantile } from './support/stats';
 
 const APPEND_SAMPLES = 400;
 const TAIL_READ_SAMPLES = 100;
@@ -26,11 +27,6 @@ const devNull = fs.openSync('/dev/null', 'w');
 console.log = (...args: unknown[]) => void fs.writeSync(devNull, `${format(...args)}\n`);
 console.error = console.log;
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-const median = (values: number[]) => quantile(values, 0.5);
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 function timed(run: () => void): number {

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { loadNodePtyFactory, type PtyFactory, type PtyHandle } from '../main/services/terminal/nodePtyRuntime';
 import { FakeTerminalPage } from '../main/services/terminal/testing/fakeTerminalPage';
 import { TerminalService } from '../main/services/terminal/terminalService';
+import { median, quantile } from './support/stats';
 
 const THROUGHPUT_BYTES = 64 * 1024 * 1024;
 const THROUGHPUT_ROUNDS = 8;
@@ -142,11 +143,6 @@ async function firstByteLatency(open: () => BenchTerminal | Promise<BenchTermina
   return elapsed;
 }
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-};
-const median = (values: number[]) => quantile(values, 0.5);
 const ratio = (ours: number, theirs: number) => (ours / theirs).toFixed(2);
 
 async function main(): Promise<void> {

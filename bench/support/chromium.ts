@@ -7,21 +7,6 @@ import { performance } from 'node:perf_hooks';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { chromiumArgs, resolveChromiumPath } from '../../main/platform/chromium/launch';
 
-export interface Summary {
-  median: number;
-  p99: number;
-}
-
-export function summarise(samples: number[]): Summary {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
-}
-
-export function median(samples: number[]): number {
-  return summarise(samples).median;
-}
-
 export interface BareBrowser {
   browser: Browser;
   /** Milliseconds from the launch call to a browser ready for commands. */
