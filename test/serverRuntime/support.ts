@@ -7,6 +7,7 @@ import path from 'node:path';
 import { bundleReferenceSidecar } from '../../sidecar/build.mjs';
 import { resolveHostTriple, resolveSidecarExecutable, type LaunchPlan } from '../../main/services/sidecarManager';
 import { ServerRuntime, type ServerRuntimeOptions, DEFAULT_SERVER_RUNTIME_DEPS } from '../../main/services/serverRuntime';
+import { reserveServerPort } from '../../main/services/serverRuntime/ports';
 
 const repositoryRoot = path.resolve(__dirname, '..', '..');
 let bundled: Promise<Buffer> | undefined;
@@ -51,6 +52,17 @@ export interface Spawned {
 }
 
 /** A runtime over `sidecar` whose spawns are recorded; every child is killed by `dispose`. */
+// Server ports are tried first below the range the kernel hands out to outgoing
+// connections: the many connections of the test files running alongside can then
+// not take a port between its probe and the sidecar's bind.
+const TEST_SERVER_PORTS = { low: 20_000, high: 32_000, tries: 8 };
+
+function reserveTestServerPort(bindHost: string, preferred: readonly number[]): Promise<number> {
+  const { low, high, tries } = TEST_SERVER_PORTS;
+  const candidates = Array.from({ length: tries }, () => low + Math.floor(Math.random() * (high - low)));
+  return reserveServerPort(bindHost, [...preferred, ...candidates]);
+}
+
 export function createRecordingRuntime(sidecar: SidecarRoot, options: Partial<ServerRuntimeOptions> = {}) {
   const spawned: Spawned[] = [];
   const spawnSidecar = options.deps?.spawnSidecar ?? DEFAULT_SERVER_RUNTIME_DEPS.spawnSidecar;
@@ -60,6 +72,7 @@ export function createRecordingRuntime(sidecar: SidecarRoot, options: Partial<Se
     env: sidecar.env,
     ...options,
     deps: {
+      reserveServerPort: reserveTestServerPort,
       ...options.deps,
       spawnSidecar: (plan) => {
         const child = spawnSidecar(plan);

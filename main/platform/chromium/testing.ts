@@ -61,7 +61,8 @@ export async function startTestShell({ switches = [], quitWithLastWindow = false
           child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((resolve) => child.once('exit', resolve)),
         ),
       );
-      rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+      // The engine's helper processes may still be writing into the profile for a moment after it ends.
+      rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
     },
   };
 }

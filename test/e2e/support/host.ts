@@ -210,7 +210,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     Object.assign(process.env, savedEnv);
   };
   const proxy = await blackHole();
-  const cleanupFiles = () => fs.rmSync(root, { recursive: true, force: true });
+  // The engine's helper processes may still be writing into the profile for a moment after it ends.
+  const cleanupFiles = () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
   try {
     writePages(paths.appRoot, options.pages);
     if (!options.noServer) await writeSidecar(paths.appRoot);
