@@ -92,12 +92,28 @@ function signalText(signal: number | undefined): string | null {
   return SIGNAL_NAMES.get(signal) ?? String(signal);
 }
 
-/** A handle is killed at most once, whichever path gets there first. */
+/** How long a shell has to end on its hang-up signal before it is killed outright. */
+const KILL_GRACE_MS = 2000;
+
+/**
+ * A handle is killed at most once, whichever path gets there first. A shell can
+ * ignore the hang-up, or miss it when it arrives before the shell has started;
+ * one still running after the grace period is killed outright.
+ */
 function killOnce(): (pty: PtyHandle) => void {
   const killed = new WeakSet<PtyHandle>();
   return (pty) => {
     if (killed.has(pty)) return;
     killed.add(pty);
+    const escalation = setTimeout(() => {
+      try {
+        pty.kill('SIGKILL');
+      } catch {
+        // Gone meanwhile, or a platform without signals.
+      }
+    }, KILL_GRACE_MS);
+    escalation.unref();
+    pty.onExit(() => clearTimeout(escalation));
     try {
       pty.kill();
     } catch {
