@@ -107,12 +107,11 @@ describe.skipIf(skipped)('the Chromium shell on an X display', () => {
     hidden.show();
     expect(events).toEqual(['show', 'focus']);
     expect(hidden.isVisible()).toBe(true);
-    await waitFor('the shown window takes the focus', () => hasFocus(hidden));
-    expect(await hasFocus(first)).toBe(false);
+    // The engine moves the focus one window at a time: wait for both sides of the change.
+    await waitFor('the shown window to take the focus from the first', async () => (await hasFocus(hidden)) && !(await hasFocus(first)));
 
     first.focus();
-    await waitFor('the focus goes back to the first window', () => hasFocus(first));
-    expect(await hasFocus(hidden)).toBe(false);
+    await waitFor('the focus to go back to the first window', async () => (await hasFocus(first)) && !(await hasFocus(hidden)));
     expect(events).toEqual(['show', 'focus', 'blur']);
     first.destroy();
     hidden.destroy();
