@@ -109,6 +109,31 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** How long a stopped sidecar's pipes may take to hand over its last output. */
+const SIDECAR_OUTPUT_DRAIN_MS = 250;
+
+/**
+ * A child's exit can come before its last output has been read from its pipes:
+ * waiting for them to close (briefly: a grandchild may hold them open) lets
+ * those lines reach the console and the diagnostics log before the caller goes on.
+ */
+function outputDrained(child: ChildProcess, limitMs: number): Promise<void> {
+  const open = [child.stdout, child.stderr].filter((stream) => stream !== null && !stream.closed);
+  if (open.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    let remaining = open.length;
+    const timer = setTimeout(resolve, limitMs);
+    for (const stream of open) {
+      stream!.once('close', () => {
+        remaining -= 1;
+        if (remaining > 0) return;
+        clearTimeout(timer);
+        resolve();
+      });
+    }
+  });
+}
+
 export class ServerRuntime {
   readonly #options: ServerRuntimeOptions;
   readonly #deps: ServerRuntimeDeps;
@@ -244,6 +269,7 @@ export class ServerRuntime {
         }
       }
       await Promise.all(stubborn.map((child) => this.waitForSidecarExit(child, SERVER_FORCE_EXIT_TIMEOUT_MS)));
+      await Promise.all(children.map((child) => outputDrained(child, SIDECAR_OUTPUT_DRAIN_MS)));
     } catch (error) {
       console.error('[desktop] stopping the sidecars failed', error);
     }
