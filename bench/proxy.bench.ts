@@ -1,7 +1,7 @@
-// System proxy bridge on its direct route beside a direct loopback connection and tinyproxy, in one run:
-// bulk CONNECT throughput, sequential and 50-way small `Connection: close` GETs, and 500 simultaneous tunnels.
-// The bridge runs in this process; the load client and the target servers are child processes of their own, so
-// that each configuration is measured with the same client and target costs.
+// System proxy bridge on its direct route beside a direct loopback connection, tinyproxy and a minimal Node pipe
+// proxy, in one run: bulk CONNECT throughput, sequential and 50-way small `Connection: close` GETs, and 500
+// simultaneous tunnels. The bridge and the pipe proxy run in this process; the load client and the target servers
+// are child processes of their own, so that each configuration is measured with the same client and target costs.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -13,6 +13,7 @@ import { buildSync } from 'esbuild';
 import type { SystemProxyBridge } from '../main/services/systemProxyBridge';
 import { ProxyPeers } from '../test/proxy/support/peers';
 import { ownTcpSockets } from '../test/proxy/support/sockets';
+import { startPipeProxy } from './support/pipeProxy';
 import { median } from './support/stats';
 
 // A loopback address the bridge asks its resolver about (it short-cuts only localhost, 127.0.0.1 and ::1).
@@ -232,7 +233,7 @@ function resetPeakRss(): void {
   writeFileSync('/proc/self/clear_refs', '5');
 }
 
-type Configuration = 'direct' | 'tinyproxy' | 'bridge';
+type Configuration = 'direct' | 'tinyproxy' | 'pipe' | 'bridge';
 
 /**
  * The bridge bundled as the host build ships it: loaded through the TypeScript runner, every function would also
@@ -261,6 +262,7 @@ async function main(): Promise<void> {
   const peers = new ProxyPeers();
   const children: ChildProcess[] = [];
   const bridge = new (loadBuiltBridge())(async () => 'DIRECT');
+  let pipeProxy: Awaited<ReturnType<typeof startPipeProxy>> | undefined;
   try {
     const target = await startChild<TargetPorts>('target');
     children.push(target.child);
@@ -268,17 +270,19 @@ async function main(): Promise<void> {
     children.push(clientChild.child);
     const client = new Client(clientChild.child);
     const tinyproxy = await peers.tinyproxy();
+    pipeProxy = await startPipeProxy();
     const bridgePort = Number(new URL(await bridge.start()).port);
     const proxyPorts: Record<Configuration, number | null> = {
       direct: null,
       tinyproxy: tinyproxy.port,
+      pipe: pipeProxy.port,
       bridge: bridgePort,
     };
     const configurations = Object.keys(proxyPorts) as Configuration[];
 
     /** Runs `scenario` for every configuration, `rounds` times, the order rotated each round. */
     const measure = async (scenario: Scenario, rounds: number, onBridgeRound?: (phase: 'before' | 'after') => void) => {
-      const samples: Record<Configuration, Outcome[]> = { direct: [], tinyproxy: [], bridge: [] };
+      const samples: Record<Configuration, Outcome[]> = { direct: [], tinyproxy: [], pipe: [], bridge: [] };
       for (let round = 0; round < rounds; round += 1) {
         for (let index = 0; index < configurations.length; index += 1) {
           const configuration = configurations[(index + round) % configurations.length]!;
@@ -306,6 +310,7 @@ async function main(): Promise<void> {
     console.log(
       `bulk CONNECT, 1 GiB over one tunnel (median of ${BULK_ROUNDS}): direct ${fixed(rate('direct'), 0)} MB/s, ` +
         `tinyproxy ${fixed(rate('tinyproxy'), 0)} MB/s (${fixed(rate('tinyproxy') / rate('direct'))}x), ` +
+        `pipe proxy ${fixed(rate('pipe'), 0)} MB/s (${fixed(rate('pipe') / rate('direct'))}x), ` +
         `bridge ${fixed(rate('bridge'), 0)} MB/s (${fixed(rate('bridge') / rate('direct'))}x; goal >= 0.60x direct)` +
         bulk.failures,
     );
@@ -319,6 +324,7 @@ async function main(): Promise<void> {
       console.log(
         `${label} Connection: close GETs, ${count} (median of ${GET_ROUNDS}): direct ${fixed(perSecond('direct'), 0)}/s, ` +
           `tinyproxy ${fixed(perSecond('tinyproxy'), 0)}/s (${fixed(perSecond('tinyproxy') / perSecond('direct'))}x), ` +
+          `pipe proxy ${fixed(perSecond('pipe'), 0)}/s (${fixed(perSecond('pipe') / perSecond('direct'))}x), ` +
           `bridge ${fixed(perSecond('bridge'), 0)}/s (${fixed(perSecond('bridge') / perSecond('direct'))}x, ` +
           `${fixed(perSecond('bridge') / perSecond('tinyproxy'))}x tinyproxy; ${goal})` +
           gets.failures,
@@ -331,12 +337,15 @@ async function main(): Promise<void> {
       if (phase === 'before') resetPeakRss();
       else peakRss = Math.max(peakRss, peakRssMiB());
     });
+    // The pipe proxy lives in this process too; only the bridge's sockets are left to count.
+    await pipeProxy.stop();
     const openBeforeStop = ownTcpSockets().filter((socket) => !socket.listening).length;
     await bridge.stop();
     const openAfterStop = ownTcpSockets().length;
     console.log(
       `${TUNNELS} simultaneous CONNECT tunnels of 1 MiB (median of ${TUNNEL_ROUNDS}): direct ${fixed(tunnels.ms('direct'), 0)} ms, ` +
         `tinyproxy ${fixed(tunnels.ms('tinyproxy'), 0)} ms (${fixed(tunnels.ms('tinyproxy') / tunnels.ms('direct'))}x), ` +
+        `pipe proxy ${fixed(tunnels.ms('pipe'), 0)} ms (${fixed(tunnels.ms('pipe') / tunnels.ms('direct'))}x), ` +
         `bridge ${fixed(tunnels.ms('bridge'), 0)} ms (${fixed(tunnels.ms('bridge') / tunnels.ms('direct'))}x; goal <= 1.30x direct)` +
         tunnels.failures,
     );
@@ -346,6 +355,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await bridge.stop();
+    await pipeProxy?.stop();
     for (const child of children) child.kill();
     await peers.stop();
   }

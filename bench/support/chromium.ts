@@ -1,11 +1,12 @@
 // The bare protocol figures other benchmarks compare against: the same browser,
 // driven by puppeteer-core with nothing of the shell in between.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { chromiumArgs, resolveChromiumPath } from '../../main/platform/chromium/launch';
+import { removeProfile } from '../../main/platform/chromium/testing';
 
 export interface BareBrowser {
   browser: Browser;
@@ -31,7 +32,7 @@ export async function launchBare(): Promise<BareBrowser> {
     launchMs,
     async close() {
       await browser.close();
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
+      await removeProfile(userDataDir);
     },
   };
 }

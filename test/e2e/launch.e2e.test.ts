@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeProfile } from '../../main/platform/chromium/testing';
 import { descendants, isRunning } from '../support/processes';
 import { waitFor } from '../support/waitFor';
 
@@ -17,7 +18,7 @@ let root: string | undefined;
 let launcher: ChildProcess | undefined;
 
 // A failed run must not leave the host behind: the launcher and all it started go.
-afterEach(() => {
+afterEach(async () => {
   if (launcher?.pid !== undefined) {
     for (const pid of [launcher.pid, ...descendants(launcher.pid)]) {
       try {
@@ -28,7 +29,7 @@ afterEach(() => {
     }
   }
   launcher = undefined;
-  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  if (root) await removeProfile(root);
   root = undefined;
 });
 

@@ -61,10 +61,27 @@ export async function startTestShell({ switches = [], quitWithLastWindow = false
           child.exitCode !== null || child.signalCode !== null ? undefined : new Promise((resolve) => child.once('exit', resolve)),
         ),
       );
-      // The engine's helper processes may still be writing into the profile for a moment after it ends.
-      rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+      await removeProfile(root);
     },
   };
+}
+
+/**
+ * The engine's helper processes may still write into the profile for a moment after it ends. Each attempt removes
+ * the whole tree again: Node's own retries repeat only the last directory removal, so one file written after the
+ * first pass made them wait out every retry and fail anyway.
+ */
+export async function removeProfile(root: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      rmSync(root, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt === 50 || (code !== 'ENOTEMPTY' && code !== 'EBUSY')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 export interface VirtualDisplay {

@@ -50,6 +50,7 @@ import { main } from '../../../main/index';
 import type { Host } from '../../../main/host';
 import type { ShellWebContents, ShellWindow } from '../../../main/platform/contract';
 import { createChromiumShell, type ChromiumShell, type DialogRecord } from '../../../main/platform/chromium';
+import { removeProfile } from '../../../main/platform/chromium/testing';
 import { PRODUCT_NAME } from '../../../main/lifecycle';
 import { resolveHostTriple, resolveSidecarExecutable } from '../../../main/services/sidecarManager';
 import { processesNaming } from '../../support/processes';
@@ -210,15 +211,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     Object.assign(process.env, savedEnv);
   };
   const proxy = await blackHole();
-  // The engine's helper processes may still be writing into the profile for a moment after it ends.
-  const cleanupFiles = () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
   try {
     writePages(paths.appRoot, options.pages);
     if (!options.noServer) await writeSidecar(paths.appRoot);
     writeOpener(binDir);
   } catch (error) {
     proxy.server.close();
-    cleanupFiles();
+    await removeProfile(root);
     throw error;
   }
 
@@ -276,7 +275,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       }
       proxy.server.close();
       restoreEnv();
-      cleanupFiles();
+      await removeProfile(root);
       // eslint-disable-next-line no-unsafe-finally
       return leftovers;
     }
