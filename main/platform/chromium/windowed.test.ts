@@ -138,11 +138,14 @@ describe.skipIf(skipped)('the Chromium shell on an X display', () => {
     const window = await openWindow(title, { show: true, ...created });
     const agreed = async (what: string) => {
       await waitFor(`getBounds to agree with the X server (${what})`, () => JSON.stringify(window.getBounds()) === JSON.stringify(xWindow(title)));
-      // The page's own view of its area: the content bounds are exactly what it gets.
-      const [innerWidth, innerHeight]: number[] = await window.webContents.executeJavaScript('[innerWidth, innerHeight]');
-      const content = window.getContentBounds();
+      // The page's own view of its area: the content bounds are exactly what it gets, once the shell has read the
+      // page after its load or resize.
+      const content = await waitFor(`the content bounds to match the page (${what})`, async () => {
+        const [innerWidth, innerHeight]: number[] = await window.webContents.executeJavaScript('[innerWidth, innerHeight]');
+        const read = window.getContentBounds();
+        return read.width === innerWidth && read.height === innerHeight && read;
+      });
       const bounds = window.getBounds();
-      expect({ width: content.width, height: content.height }).toEqual({ width: innerWidth, height: innerHeight });
       // The area lies inside the window, below whatever the engine draws above it.
       expect(content.x).toBeGreaterThanOrEqual(bounds.x);
       expect(content.y).toBeGreaterThanOrEqual(bounds.y);
