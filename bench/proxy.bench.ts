@@ -13,7 +13,7 @@ import { buildSync } from 'esbuild';
 import type { SystemProxyBridge } from '../main/services/systemProxyBridge';
 import { ProxyPeers } from '../test/proxy/support/peers';
 import { ownTcpSockets } from '../test/proxy/support/sockets';
-import { startPipeProxy } from './support/pipeProxy';
+import { startPipeProxy, type PipeProxy } from './support/pipeProxy';
 import { median } from './support/stats';
 
 // A loopback address the bridge asks its resolver about (it short-cuts only localhost, 127.0.0.1 and ::1).
@@ -262,7 +262,7 @@ async function main(): Promise<void> {
   const peers = new ProxyPeers();
   const children: ChildProcess[] = [];
   const bridge = new (loadBuiltBridge())(async () => 'DIRECT');
-  let pipeProxy: Awaited<ReturnType<typeof startPipeProxy>> | undefined;
+  let pipeProxy: PipeProxy | undefined;
   try {
     const target = await startChild<TargetPorts>('target');
     children.push(target.child);

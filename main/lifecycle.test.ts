@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell } from '../test/support/fakeShell';
+import { createInstalledFakeShell, type FakeShell } from '../test/support/fakeShell';
 import { Host } from './host';
 import {
   handleBeforeQuit,
@@ -34,9 +34,7 @@ function loadOptions(overrides: Partial<LoadOptions> = {}): LoadOptions {
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'lifecycle-'));
-  shell = createFakeShell();
-  shell.app.setPath('userData', path.join(root, 'Electron'));
-  shell.app.setPath('exe', path.join(root, 'install', 'Tarnwick'));
+  shell = createInstalledFakeShell(root, 'Electron');
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 

@@ -7,7 +7,6 @@ import { petWindowRefusalMessage } from '../dispatcher';
 import { subscriber } from './desktopHost';
 import type { BridgeTransport } from './transport';
 
-
 const PET_CAPABILITIES = Object.freeze({
   appMode: false,
   clipboard: false,

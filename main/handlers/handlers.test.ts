@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../test/support/fakeShell';
+import { createInstalledFakeShell, type FakeShell, type FakeWindow } from '../../test/support/fakeShell';
 import { Host } from '../host';
 import { IPC_CHANNELS as C } from '../ipc/channels';
 import { buildHandlerTable, registerIpcHandlers } from '.';
@@ -17,9 +17,7 @@ const invoke = (channel: string, payload?: unknown, from: FakeWindow = main) =>
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'handlers-'));
-  shell = createFakeShell();
-  shell.app.setPath('userData', path.join(root, 'user-data'));
-  shell.app.setPath('exe', path.join(root, 'install', 'Tarnwick'));
+  shell = createInstalledFakeShell(root);
   fs.mkdirSync(path.join(root, 'dist'));
   fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html>');
   host = new Host(shell, { appRoot: root, unpackedRoot: root, bridgesDir: path.join(root, 'bridges') }, {}, 'linux');

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../test/support/fakeShell';
+import { createInstalledFakeShell, type FakeShell, type FakeWindow } from '../../test/support/fakeShell';
 import { createSidecarRoot, processExists, readDiagnostics, type SidecarRoot } from '../../test/serverRuntime/support';
 import { waitFor } from '../../test/support/waitFor';
 import { Host } from '../host';
@@ -23,9 +23,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   sidecar = await createSidecarRoot();
-  shell = createFakeShell();
-  shell.app.setPath('userData', path.join(sidecar.root, 'user-data'));
-  shell.app.setPath('exe', path.join(sidecar.root, 'install', 'Tarnwick'));
+  shell = createInstalledFakeShell(sidecar.root);
 });
 
 const hosts: Host[] = [];

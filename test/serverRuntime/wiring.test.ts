@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fakeShell';
+import { createInstalledFakeShell, type FakeShell, type FakeWindow } from '../support/fakeShell';
 import { Host } from '../../main/host';
 import { IPC_CHANNELS as C } from '../../main/ipc/channels';
 import { registerIpcHandlers } from '../../main/handlers';
@@ -22,9 +22,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   sidecar = await createSidecarRoot();
-  shell = createFakeShell();
-  shell.app.setPath('userData', path.join(sidecar.root, 'user-data'));
-  shell.app.setPath('exe', path.join(sidecar.root, 'install', 'Tarnwick'));
+  shell = createInstalledFakeShell(sidecar.root);
   host = new Host(shell, { appRoot: sidecar.desktopRoot, unpackedRoot: sidecar.desktopRoot, bridgesDir: sidecar.root }, sidecar.env, 'linux');
   registerIpcHandlers(host);
   main = shell.createWindow({});

@@ -2,6 +2,7 @@
 // what the host asked of it, and has `fire*` helpers and settable fields to
 // script what the platform does.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import type {
   AppPathName,
   ContextMenuParams,
@@ -571,6 +572,14 @@ export interface FakeShell extends DesktopShell {
   /** A window whose page lives in this shell, created as the host would. */
   createWindow(options: WindowOptions): FakeWindow;
   fireSystemThemeChange(dark: boolean): void;
+}
+
+/** A fake shell as if installed under `root`: its executable in `install/`, its profile in `userDataName`. */
+export function createInstalledFakeShell(root: string, userDataName = 'user-data'): FakeShell {
+  const shell = createFakeShell();
+  shell.app.setPath('userData', path.join(root, userDataName));
+  shell.app.setPath('exe', path.join(root, 'install', 'Tarnwick'));
+  return shell;
 }
 
 export function createFakeShell(): FakeShell {
